@@ -1,0 +1,30 @@
+/** GET requests to the public services (postal codes, reverse geocoding), outside the municipal server's client. */
+
+export interface RespostaPublica {
+  status: number;
+  body: Uint8Array;
+}
+
+/** Pages cannot choose their User-Agent; the browser sends its own. Node (tests) and native HTTP can. */
+const podeDefinirUserAgent = typeof document === 'undefined';
+
+/** One GET; the time limit covers the whole exchange, body included. Fails on any network error. */
+export async function getPublico(
+  url: string,
+  opts: { timeoutMs: number; headers?: Record<string, string> },
+): Promise<RespostaPublica> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(opts.headers ?? {})) {
+    if (k.toLowerCase() === 'user-agent' && !podeDefinirUserAgent) continue;
+    headers[k] = v;
+  }
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), opts.timeoutMs);
+  try {
+    const r = await fetch(url, { method: 'GET', headers, signal: ctrl.signal, credentials: 'omit' });
+    const body = new Uint8Array(await r.arrayBuffer());
+    return { status: r.status, body };
+  } finally {
+    clearTimeout(timer);
+  }
+}
