@@ -117,6 +117,9 @@ export function decodeAnswer(bytes: Uint8Array): JsonObject {
   }
 }
 
+/** Time limits in milliseconds (tests shorten them). */
+export const TIMEOUTS = { get: 20_000, post: 30_000, multipartHead: 180_000 };
+
 function _u(path: string, query?: Record<string, string>): string {
   const url = new URL(serverBase() + path);
   if (query) {
@@ -171,7 +174,7 @@ function lastSegment(path: string): string {
 export const Api = {
   get(path: string, opts: { query?: Record<string, string>; token?: string | null } = {}): Promise<JsonObject> {
     const url = _u(path, opts.query);
-    return _run((signal) => fetch(url, { method: 'GET', headers: _headers(opts.token), signal }), 20_000);
+    return _run((signal) => fetch(url, { method: 'GET', headers: _headers(opts.token), signal }), TIMEOUTS.get);
   },
 
   post(path: string, body: JsonObject, opts: { timeout?: number; token?: string | null } = {}): Promise<JsonObject> {
@@ -179,7 +182,7 @@ export const Api = {
     const text = JSON.stringify(body);
     return _run(
       (signal) => fetch(url, { method: 'POST', headers: _headers(opts.token), body: text, signal }),
-      opts.timeout ?? 30_000,
+      opts.timeout ?? TIMEOUTS.post,
     );
   },
 
@@ -199,7 +202,7 @@ export const Api = {
     }
     return _run(
       (signal) => fetch(url, { method: 'POST', headers: _headers(opts.token, { json: false }), body: form, signal }),
-      180_000,
+      TIMEOUTS.multipartHead,
       true,
     );
   },
