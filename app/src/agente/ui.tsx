@@ -1,0 +1,85 @@
+/** Pieces shared by the agent screens: the screen's state object and a validated text input. */
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { IonIcon, IonInput } from '@ionic/react';
+import type { CampoHandle, CampoVivo, Formulario } from '../forms/controlador';
+import type { Validador } from '../forms/validadores';
+import './agente.css';
+
+/** One mutable state object per screen, made once, and the function that redraws the screen. */
+export function useEstado<T>(criar: () => T): [T, () => void] {
+  const ref = useRef<T | null>(null);
+  if (ref.current === null) ref.current = criar();
+  const [, redraw] = useReducer((x: number) => x + 1, 0);
+  return [ref.current, redraw as () => void];
+}
+
+export interface CampoAgenteProps {
+  formulario: Formulario;
+  handle?: CampoHandle;
+  label: ReactNode;
+  valor: string;
+  onChange: (v: string) => void;
+  validator?: Validador;
+  icone?: string;
+  tipo?: 'text' | 'password' | 'number';
+  autocapitalize?: 'off' | 'none' | 'on' | 'sentences' | 'words' | 'characters';
+  corrigir?: boolean;
+  hint?: string;
+  onEnter?: () => void;
+  testId?: string;
+}
+
+/** A text input whose message shows only when its form is validated (on submit). */
+export function CampoAgente(p: CampoAgenteProps) {
+  const ref = useRef<HTMLIonInputElement | null>(null);
+  const [erro, setErro] = useState<string | undefined>();
+  const atual = useRef(p);
+  atual.current = p;
+  const { formulario, handle } = p;
+
+  useEffect(() => {
+    const vivo: CampoVivo = {
+      get validator() {
+        return atual.current.validator;
+      },
+      valor: () => atual.current.valor,
+      elemento: () => ref.current as unknown as HTMLElement | null,
+      mostraErro: setErro,
+    };
+    const sai = formulario.registra(vivo);
+    if (handle) handle.campo = vivo;
+    return () => {
+      sai();
+      if (handle && handle.campo === vivo) handle.campo = null;
+    };
+  }, [formulario, handle]);
+
+  return (
+    <IonInput
+      ref={ref}
+      className={erro ? 'ag-campo ion-invalid ion-touched' : 'ag-campo'}
+      fill="outline"
+      labelPlacement="floating"
+      type={p.tipo === 'password' ? 'password' : 'text'}
+      inputmode={p.tipo === 'number' ? 'numeric' : 'text'}
+      autocapitalize={p.autocapitalize ?? 'off'}
+      autocorrect={p.corrigir ? 'on' : 'off'}
+      spellcheck={p.corrigir ?? false}
+      enterkeyhint={p.onEnter ? 'go' : undefined}
+      placeholder={p.hint}
+      value={p.valor}
+      errorText={erro}
+      data-testid={p.testId}
+      onIonInput={(e) => p.onChange(String(e.detail.value ?? ''))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && p.onEnter) {
+          e.preventDefault();
+          p.onEnter();
+        }
+      }}
+    >
+      <div slot="label">{p.label}</div>
+      {p.icone ? <IonIcon slot="start" icon={p.icone} aria-hidden="true" /> : null}
+    </IonInput>
+  );
+}
