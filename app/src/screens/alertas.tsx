@@ -1,0 +1,159 @@
+/** The recent alerts of the chosen municipality: read, refresh, share, and subscribe this phone to them. */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonCard,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { notifications, paperPlane, shareSocial, warning } from 'ionicons/icons';
+import { Api, ApiException, OfflineException, type JsonObject } from '../api';
+import { AppState, useAppState } from '../app_state';
+import { downloadLink } from '../config';
+import { semPrefixo } from '../location';
+import { Push } from '../push';
+import { abrirExterno, CitizenScaffold, compartilhar, portalButtonStyle } from '../theme';
+import { dialogo, useShown } from '../ui';
+import {
+  alertasDaResposta,
+  mensagemDoAlerta,
+  RespostaInvalida,
+  rodapeDoAlerta,
+  textoDeCompartilhamento,
+  tituloDoAlerta,
+} from '../alertas_texto';
+import './alertas.css';
+
+type Carga = { estado: 'carregando' } | { estado: 'falhou'; texto: string } | { estado: 'pronto'; alertas: JsonObject[] };
+
+async function _load(prefeituraId: number | null): Promise<JsonObject[]> {
+  const answer = await Api.get('/api/mobile/alertas', { query: { prefeitura_id: String(prefeituraId) } });
+  return alertasDaResposta(answer);
+}
+
+function textoDaFalha(e: unknown): string {
+  if (e instanceof OfflineException || e instanceof ApiException || e instanceof RespostaInvalida) return String(e);
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function AlertasScreen() {
+  useAppState();
+  const shown = useShown();
+  const prefeituraId = AppState.I.prefeituraId;
+  const [carga, setCarga] = useState<Carga>({ estado: 'carregando' });
+  const [ativando, setAtivando] = useState(false);
+  const ativandoRef = useRef(false);
+  const cargaAtual = useRef(0);
+
+  const carregar = useCallback(() => {
+    // Only the latest load may show its result.
+    const n = ++cargaAtual.current;
+    setCarga({ estado: 'carregando' });
+    _load(prefeituraId).then(
+      (alertas) => {
+        if (shown.current && n === cargaAtual.current) setCarga({ estado: 'pronto', alertas });
+      },
+      (e: unknown) => {
+        if (shown.current && n === cargaAtual.current) setCarga({ estado: 'falhou', texto: textoDaFalha(e) });
+      },
+    );
+  }, [prefeituraId, shown]);
+
+  useEffect(() => {
+    carregar();
+  }, [carregar]);
+
+  function puxou(e: CustomEvent<RefresherEventDetail>) {
+    void e.detail.complete();
+    carregar();
+  }
+
+  async function _subscribe() {
+    if (ativandoRef.current) return;
+    ativandoRef.current = true;
+    setAtivando(true);
+    let texto: string;
+    try {
+      await Push.subscribe(prefeituraId ?? 0);
+      texto = 'Pronto! Você receberá os alertas do município neste celular.';
+    } catch (e) {
+      texto = e instanceof ApiException ? String(e) : semPrefixo(e);
+    }
+    ativandoRef.current = false;
+    if (!shown.current) return;
+    setAtivando(false);
+    await dialogo({ header: 'Alertas no celular', message: texto, buttons: ['OK'] });
+  }
+
+  const nome = AppState.I.nomePrefeitura(prefeituraId);
+
+  return (
+    <CitizenScaffold id="alertas-screen" title={'Alertas · ' + nome}>
+      <IonRefresher slot="fixed" onIonRefresh={puxou}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="alertas-corpo">
+        <IonButton
+          {...portalButtonStyle}
+          expand="block"
+          className={portalButtonStyle.className + ' alertas-inscrever'}
+          disabled={ativando}
+          onClick={() => void _subscribe()}
+        >
+          <IonIcon slot="start" icon={notifications} />
+          {ativando ? 'Ativando…' : 'Receber alertas no celular'}
+        </IonButton>
+        <div className="alertas-telegram">
+          <IonButton fill="clear" onClick={() => void abrirExterno(AppState.I.telegramBot())}>
+            <IonIcon slot="start" icon={paperPlane} />
+            Prefere o Telegram? Fale com a Tuli
+          </IonButton>
+        </div>
+        <div className="alertas-lista" data-estado={carga.estado}>
+          {carga.estado === 'carregando' && (
+            <div className="alertas-centro">
+              <IonSpinner name="crescent" aria-label="Carregando" />
+            </div>
+          )}
+          {carga.estado === 'falhou' && (
+            <div className="alertas-centro alertas-falha">
+              Não foi possível carregar os alertas.
+              <br />
+              {carga.texto}
+            </div>
+          )}
+          {carga.estado === 'pronto' && carga.alertas.length === 0 && (
+            <div className="alertas-centro alertas-vazio">Nenhum alerta recente para este município.</div>
+          )}
+          {carga.estado === 'pronto' &&
+            carga.alertas.map((a, i) => (
+              <IonCard key={i} className="alerta">
+                <div className="alerta-cabeca">
+                  <IonIcon icon={warning} className="alerta-icone" aria-hidden="true" />
+                  <span className="alerta-titulo">{tituloDoAlerta(a)}</span>
+                </div>
+                <div className="alerta-mensagem">{mensagemDoAlerta(a)}</div>
+                <div className="alerta-pe">
+                  <span className="alerta-rodape">{rodapeDoAlerta(a)}</span>
+                  <IonButton
+                    fill="clear"
+                    size="small"
+                    className="alerta-compartilhar"
+                    onClick={() => void compartilhar(textoDeCompartilhamento(a, nome, downloadLink()))}
+                  >
+                    <IonIcon slot="start" icon={shareSocial} />
+                    Compartilhar
+                  </IonButton>
+                </div>
+              </IonCard>
+            ))}
+        </div>
+      </div>
+    </CitizenScaffold>
+  );
+}
+
+export default AlertasScreen;

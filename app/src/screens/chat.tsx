@@ -1,0 +1,155 @@
+/** The conversation with Tuli, the health assistant: questions go to the server with a short recent history. */
+import { useRef, useState } from 'react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { paperPlane, send } from 'ionicons/icons';
+import { Api, ApiException, OfflineException, OFFLINE_TEXT, textForm } from '../api';
+import { AppState } from '../app_state';
+import { abrirExterno, CitizenScaffold, portalButtonStyle } from '../theme';
+import { useShown } from '../ui';
+import './chat.css';
+
+export interface MensagemChat {
+  role: 'user' | 'assistant';
+  content: string;
+  error: boolean;
+}
+
+export const SAUDACAO: MensagemChat = {
+  role: 'assistant',
+  error: false,
+  content: 'Olá! Eu sou a Tuli. Posso ajudar com dúvidas sobre dengue, zika, chikungunya e como evitar focos do mosquito.',
+};
+
+/** What the server gets as context: no error bubbles, no greeting, the last 6 messages, oldest first. */
+export function historico(mensagens: MensagemChat[]): { role: string; content: string }[] {
+  return mensagens
+    .filter((m) => !m.error)
+    .slice(1)
+    .slice(-6)
+    .map((m) => ({ role: m.role, content: m.content }));
+}
+
+function textoDaFalha(e: unknown): string {
+  if (e instanceof OfflineException) return OFFLINE_TEXT;
+  if (e instanceof ApiException) return String(e);
+  return 'Falha inesperada: ' + (e instanceof Error ? e.message : String(e));
+}
+
+export function ChatScreen() {
+  const shown = useShown();
+  const [mensagens, setMensagens] = useState<MensagemChat[]>([SAUDACAO]);
+  const mensagensRef = useRef<MensagemChat[]>(mensagens);
+  const [texto, setTexto] = useState('');
+  const [enviando, setEnviando] = useState(false);
+  const enviandoRef = useRef(false);
+  const listaRef = useRef<HTMLDivElement>(null);
+
+  function acrescentar(m: MensagemChat) {
+    mensagensRef.current = [...mensagensRef.current, m];
+    setMensagens(mensagensRef.current);
+  }
+
+  function rolarAoFim() {
+    requestAnimationFrame(() => {
+      if (!shown.current) return;
+      const content = listaRef.current?.closest('ion-content') as HTMLIonContentElement | null;
+      void content?.scrollToBottom(200);
+    });
+  }
+
+  async function _send() {
+    const pergunta = texto.trim();
+    if (pergunta === '' || enviandoRef.current) return;
+    const history = historico(mensagensRef.current);
+    acrescentar({ role: 'user', content: pergunta, error: false });
+    enviandoRef.current = true;
+    setEnviando(true);
+    setTexto('');
+    rolarAoFim();
+    let resposta: MensagemChat;
+    try {
+      const answer = await Api.post(
+        '/api/mobile/chat',
+        { message: pergunta, history, dispositivo: AppState.I.deviceId },
+        { timeout: 60_000 },
+      );
+      const a = answer.answer;
+      resposta = { role: 'assistant', error: false, content: a === undefined || a === null ? '' : textForm(a) };
+    } catch (e) {
+      resposta = { role: 'assistant', error: true, content: textoDaFalha(e) };
+    }
+    enviandoRef.current = false;
+    if (!shown.current) return;
+    acrescentar(resposta);
+    setEnviando(false);
+    rolarAoFim();
+  }
+
+  return (
+    <CitizenScaffold
+      id="chat-screen"
+      title="Fale com a Tuli"
+      footer={
+        <div className="chat-rodape">
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="chat-telegram"
+            onClick={() => void abrirExterno(AppState.I.telegramBot())}
+          >
+            <IonIcon slot="start" icon={paperPlane} />
+            Abrir no Telegram
+          </IonButton>
+          <form
+            className="chat-entrada"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void _send();
+            }}
+          >
+            <IonInput
+              className="chat-texto"
+              fill="outline"
+              placeholder="Digite sua pergunta"
+              aria-label="Digite sua pergunta"
+              enterkeyhint="send"
+              value={texto}
+              onIonInput={(e) => setTexto(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void _send();
+                }
+              }}
+            />
+            <IonButton
+              {...portalButtonStyle}
+              className={portalButtonStyle.className + ' chat-enviar'}
+              type="submit"
+              disabled={enviando}
+              aria-label="Enviar"
+              title="Enviar"
+            >
+              <IonIcon slot="icon-only" icon={send} />
+            </IonButton>
+          </form>
+        </div>
+      }
+    >
+      <div className="chat-lista" ref={listaRef}>
+        {mensagens.map((m, i) => (
+          <div
+            key={i}
+            className={'chat-bolha ' + (m.error ? 'chat-erro' : m.role === 'user' ? 'chat-usuario' : 'chat-tuli')}
+            data-role={m.role}
+          >
+            {m.content}
+          </div>
+        ))}
+        {enviando && <div className="chat-digitando">Tuli está digitando…</div>}
+      </div>
+    </CitizenScaffold>
+  );
+}
+
+export default ChatScreen;

@@ -1,0 +1,203 @@
+/** Envio dos alertas como mensagens push do FCM (HTTP v1) aos celulares inscritos no município. */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { Queryable } from './db.ts';
+import type { Settings } from './settings.ts';
+
+type PushSettings = Pick<Settings, 'firebaseCredentials' | 'fcmUrl'>;
+
+export interface ResultadoEnvio {
+  /** false quando não há credenciais do Firebase: o alerta fica só armazenado. */
+  ativo: boolean;
+  enviados: number;
+  removidos: number;
+  falhas: number;
+}
+
+interface ContaServico {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  private_key_id?: string;
+  token_uri: string;
+}
+
+const ESCOPO = 'https://www.googleapis.com/auth/firebase.messaging';
+const FCM_PADRAO = 'https://fcm.googleapis.com';
+const PARALELOS = 16;
+const TEMPO_LIMITE_MS = 15_000;
+
+export function lerContaServico(caminho: string): ContaServico {
+  let dados: Record<string, unknown>;
+  try {
+    dados = JSON.parse(fs.readFileSync(caminho, 'utf8'));
+  } catch (e) {
+    throw new Error(`credenciais do Firebase ilegíveis: ${(e as Error).message}`);
+  }
+  for (const campo of ['project_id', 'client_email', 'private_key'] as const) {
+    if (typeof dados[campo] !== 'string' || dados[campo] === '') {
+      throw new Error(`credenciais do Firebase sem "${campo}"`);
+    }
+  }
+  return {
+    project_id: dados.project_id as string,
+    client_email: dados.client_email as string,
+    private_key: dados.private_key as string,
+    private_key_id: typeof dados.private_key_id === 'string' ? dados.private_key_id : undefined,
+    token_uri: typeof dados.token_uri === 'string' && dados.token_uri ? dados.token_uri : 'https://oauth2.googleapis.com/token',
+  };
+}
+
+/** Uma linha, na partida do servidor, dizendo se os alertas também vão por push. */
+export function avisoEnvioPush(settings: PushSettings, log: { info(msg: string): void; warn?(msg: string): void }): void {
+  if (!settings.firebaseCredentials) {
+    log.info('Push desativado (FIREBASE_CREDENTIALS não definido): os alertas são apenas armazenados.');
+    return;
+  }
+  try {
+    const conta = lerContaServico(settings.firebaseCredentials);
+    log.info(`Push ativo: os alertas são enviados pelo FCM do projeto ${conta.project_id}.`);
+  } catch (e) {
+    (log.warn ?? log.info).call(log, `Push indisponível (${(e as Error).message}): os alertas são apenas armazenados.`);
+  }
+}
+
+const base64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
+
+const acessos = new Map<string, { token: string; expira: number }>();
+
+async function tokenDeAcesso(conta: ContaServico): Promise<string> {
+  const chave = `${conta.client_email}|${conta.token_uri}`;
+  const guardado = acessos.get(chave);
+  if (guardado && guardado.expira > Date.now() + 60_000) return guardado.token;
+
+  const agora = Math.floor(Date.now() / 1000);
+  const cabecalho = { alg: 'RS256', typ: 'JWT', ...(conta.private_key_id ? { kid: conta.private_key_id } : {}) };
+  const corpo = { iss: conta.client_email, scope: ESCOPO, aud: conta.token_uri, iat: agora, exp: agora + 3600 };
+  const assinado = `${base64url(JSON.stringify(cabecalho))}.${base64url(JSON.stringify(corpo))}`;
+  const assinatura = crypto.sign('RSA-SHA256', Buffer.from(assinado), conta.private_key);
+  const resposta = await fetch(conta.token_uri, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+      assertion: `${assinado}.${base64url(assinatura)}`,
+    }),
+    signal: AbortSignal.timeout(TEMPO_LIMITE_MS),
+  });
+  const dados = (await resposta.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
+  if (!resposta.ok || typeof dados.access_token !== 'string') {
+    throw new Error(`o serviço de autorização do Google recusou as credenciais (HTTP ${resposta.status})`);
+  }
+  const validade = typeof dados.expires_in === 'number' ? dados.expires_in : 3600;
+  acessos.set(chave, { token: dados.access_token, expira: Date.now() + validade * 1000 });
+  return dados.access_token;
+}
+
+interface ErroFcm {
+  error?: {
+    code?: number;
+    status?: string;
+    message?: string;
+    details?: { '@type'?: string; errorCode?: string; fieldViolations?: { field?: string }[] }[];
+  };
+}
+
+/** O FCM diz que o token não serve mais: não registrado, inexistente ou inválido. */
+export function tokenMorto(status: number, corpo: ErroFcm): boolean {
+  if (status === 404) return true;
+  const erro = corpo.error;
+  const detalhes = erro?.details ?? [];
+  if (detalhes.some((d) => d.errorCode === 'UNREGISTERED')) return true;
+  const invalido = erro?.status === 'INVALID_ARGUMENT' || detalhes.some((d) => d.errorCode === 'INVALID_ARGUMENT');
+  if (!invalido) return false;
+  // INVALID_ARGUMENT também vale para um campo errado da mensagem; só conta quando aponta o token.
+  const noToken = detalhes.some((d) => d.fieldViolations?.some((f) => f.field === 'message.token'));
+  return noToken || /registration token/i.test(erro?.message ?? '');
+}
+
+interface Alerta {
+  id: number;
+  prefeitura_id: number;
+  titulo: string;
+  mensagem: string;
+  bairro: string;
+  criado_em: Date | string;
+}
+
+/**
+ * Envia o alerta a cada celular inscrito no seu município. Falhas de um token não param os demais;
+ * uma falha das credenciais (ou do acesso ao Google) é lançada, e o alerta continua armazenado.
+ */
+export async function enviarAlerta(db: Queryable, settings: PushSettings, alertaId: number): Promise<ResultadoEnvio> {
+  const resultado: ResultadoEnvio = { ativo: false, enviados: 0, removidos: 0, falhas: 0 };
+  if (!settings.firebaseCredentials) return resultado;
+  resultado.ativo = true;
+
+  const { rows: alertas } = await db.query<Alerta>(
+    'SELECT id, prefeitura_id, titulo, mensagem, bairro, criado_em FROM alertas WHERE id = $1',
+    [alertaId],
+  );
+  const alerta = alertas[0];
+  if (!alerta) throw new Error(`alerta ${alertaId} não existe`);
+  const { rows: inscricoes } = await db.query<{ id: number; token: string }>(
+    "SELECT id, token FROM push_inscricoes WHERE prefeitura_id = $1 AND canal = 'fcm' ORDER BY id",
+    [alerta.prefeitura_id],
+  );
+  if (inscricoes.length === 0) return resultado;
+
+  const conta = lerContaServico(settings.firebaseCredentials);
+  const acesso = await tokenDeAcesso(conta);
+  const base = (settings.fcmUrl ?? FCM_PADRAO).replace(/\/+$/, '');
+  const destino = `${base}/v1/projects/${encodeURIComponent(conta.project_id)}/messages:send`;
+  const quando = alerta.criado_em instanceof Date ? alerta.criado_em.toISOString() : String(alerta.criado_em);
+  const dados = {
+    alerta_id: String(alerta.id),
+    prefeitura_id: String(alerta.prefeitura_id),
+    titulo: alerta.titulo,
+    mensagem: alerta.mensagem,
+    bairro: alerta.bairro,
+    quando,
+  };
+
+  const enviarUm = async (inscricao: { id: number; token: string }) => {
+    const mensagem = {
+      message: {
+        token: inscricao.token,
+        notification: { title: alerta.titulo, body: alerta.mensagem },
+        data: dados,
+        android: { priority: 'high' },
+      },
+    };
+    let resposta: Response;
+    try {
+      resposta = await fetch(destino, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${acesso}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(mensagem),
+        signal: AbortSignal.timeout(TEMPO_LIMITE_MS),
+      });
+    } catch {
+      resultado.falhas++;
+      return;
+    }
+    if (resposta.ok) {
+      await resposta.body?.cancel();
+      resultado.enviados++;
+      return;
+    }
+    const corpo = (await resposta.json().catch(() => ({}))) as ErroFcm;
+    if (tokenMorto(resposta.status, corpo)) {
+      await db.query('DELETE FROM push_inscricoes WHERE id = $1 AND token = $2', [inscricao.id, inscricao.token]);
+      resultado.removidos++;
+    } else {
+      resultado.falhas++;
+    }
+  };
+
+  for (let i = 0; i < inscricoes.length; i += PARALELOS) {
+    await Promise.all(inscricoes.slice(i, i + PARALELOS).map(enviarUm));
+  }
+  await db.query('UPDATE alertas SET push_enviado_em = now() WHERE id = $1', [alerta.id]);
+  return resultado;
+}

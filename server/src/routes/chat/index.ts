@@ -1,0 +1,60 @@
+/** POST /api/mobile/chat: a assistente Tuli responde dúvidas sobre o Aedes e as doenças que ele transmite. */
+import type { FastifyInstance } from 'fastify';
+import { perguntarModelo } from '../../chat/modelo_externo.ts';
+import { Tuli, type MensagemHistorico } from '../../chat/tuli.ts';
+
+// O caminho completo fica aqui, seja qual for o prefixo que o carregamento automático daria à pasta.
+export const prefixOverride = '';
+
+const Pergunta = {
+  type: 'object',
+  required: ['message'],
+  properties: {
+    message: { type: 'string', minLength: 1, maxLength: 2000, pattern: '\\S' },
+    history: {
+      type: 'array',
+      maxItems: 40,
+      items: {
+        type: 'object',
+        required: ['role', 'content'],
+        properties: {
+          role: { type: 'string', enum: ['user', 'assistant'] },
+          content: { type: 'string', maxLength: 8000 },
+        },
+      },
+    },
+    dispositivo: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+const Resposta = {
+  type: 'object',
+  properties: { answer: { type: 'string' }, fonte: { type: 'string' } },
+} as const;
+
+interface CorpoPergunta {
+  message: string;
+  history?: MensagemHistorico[];
+  dispositivo?: string;
+}
+
+const tuli = new Tuli();
+
+export default async function chat(fastify: FastifyInstance): Promise<void> {
+  const modelo = fastify.settings?.chatLlmUrl ?? null;
+  fastify.post<{ Body: CorpoPergunta }>(
+    '/api/mobile/chat',
+    { schema: { body: Pergunta, response: { 200: Resposta } } },
+    async (req) => {
+      const pergunta = req.body.message.trim();
+      const historico = req.body.history ?? [];
+      const daBase = tuli.responder(pergunta, historico);
+      if (modelo && daBase.fonte !== 'cumprimento' && daBase.fonte !== 'agradecimento') {
+        const contexto = daBase.fonte === 'fora_do_tema' ? [] : [daBase.answer, ...tuli.trechos(pergunta)];
+        const answer = await perguntarModelo(modelo, { message: pergunta, history: historico, contexto: [...new Set(contexto)] });
+        if (answer) return { answer, fonte: 'modelo' };
+      }
+      return daBase;
+    },
+  );
+}

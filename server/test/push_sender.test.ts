@@ -1,0 +1,234 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { openDb, type Db } from '../src/db.ts';
+import { loadSettings } from '../src/settings.ts';
+import { avisoEnvioPush, enviarAlerta, tokenMorto } from '../src/push_sender.ts';
+
+interface Recebida {
+  auth: string | undefined;
+  projeto: string;
+  corpo: { message: { token: string; notification: { title: string; body: string }; data: Record<string, string> } };
+}
+
+/** A local stand-in of Google's token endpoint and of FCM's send endpoint. */
+class FcmStandin {
+  readonly chaves = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  pedidosDeToken: { claims: Record<string, unknown>; assinaturaOk: boolean }[] = [];
+  enviadas: Recebida[] = [];
+  recusarCredenciais = false;
+  private server = http.createServer((req, res) => void this.atender(req, res));
+  url = '';
+
+  async iniciar(): Promise<void> {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  parar(): Promise<void> {
+    return new Promise((r) => this.server.close(() => r()));
+  }
+
+  private async atender(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let texto = '';
+    for await (const parte of req) texto += parte;
+    const responder = (status: number, corpo: unknown) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(corpo));
+    };
+    if (req.url === '/token') {
+      const assertion = new URLSearchParams(texto).get('assertion') ?? '';
+      const [h, c, s] = assertion.split('.');
+      const assinaturaOk = crypto.verify(
+        'RSA-SHA256',
+        Buffer.from(`${h}.${c}`),
+        this.chaves.publicKey,
+        Buffer.from(s ?? '', 'base64url'),
+      );
+      this.pedidosDeToken.push({ claims: JSON.parse(Buffer.from(c, 'base64url').toString()), assinaturaOk });
+      if (this.recusarCredenciais || !assinaturaOk) return responder(400, { error: 'invalid_grant' });
+      return responder(200, { access_token: 'acesso-123', expires_in: 3600, token_type: 'Bearer' });
+    }
+    const m = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
+    if (!m) return responder(404, {});
+    const corpo = JSON.parse(texto) as Recebida['corpo'];
+    this.enviadas.push({ auth: req.headers.authorization, projeto: m[1], corpo });
+    const token = corpo.message.token;
+    if (token.startsWith('morto')) {
+      return responder(404, {
+        error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.',
+          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] },
+      });
+    }
+    if (token.startsWith('invalido')) {
+      return responder(400, {
+        error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token',
+          details: [
+            { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
+            { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
+          ] },
+      });
+    }
+    if (token.startsWith('instavel')) return responder(503, { error: { code: 503, status: 'UNAVAILABLE' } });
+    return responder(200, { name: `projects/${m[1]}/messages/1` });
+  }
+}
+
+let dir: string;
+let db: Db;
+const fcm = new FcmStandin();
+let credenciais: string;
+let prefeitura: number;
+let outra: number;
+
+async function inscrever(prefeituraId: number, token: string) {
+  await db.query(
+    "INSERT INTO push_inscricoes (prefeitura_id, canal, token, latitude, longitude) VALUES ($1, 'fcm', $2, -8.357, -36.697)",
+    [prefeituraId, token],
+  );
+}
+
+async function novoAlerta(prefeituraId: number, titulo: string, mensagem: string, bairro = ''): Promise<number> {
+  const { rows } = await db.query<{ id: number }>(
+    'INSERT INTO alertas (prefeitura_id, titulo, mensagem, bairro) VALUES ($1, $2, $3, $4) RETURNING id',
+    [prefeituraId, titulo, mensagem, bairro],
+  );
+  return rows[0].id;
+}
+
+async function tokens(): Promise<string[]> {
+  const { rows } = await db.query<{ token: string }>('SELECT token FROM push_inscricoes ORDER BY token');
+  return rows.map((r) => r.token);
+}
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-push-'));
+  await fcm.iniciar();
+  credenciais = path.join(dir, 'conta.json');
+  await fs.writeFile(
+    credenciais,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'tarvo-teste',
+      private_key_id: 'chave1',
+      private_key: fcm.chaves.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      client_email: 'envio@tarvo-teste.iam.gserviceaccount.com',
+      token_uri: `${fcm.url}/token`,
+    }),
+  );
+  db = await openDb(loadSettings({ DATA_DIR: path.join(dir, 'dados') }));
+  const criar = async (nome: string) =>
+    (await db.query<{ id: number }>("INSERT INTO prefeituras (nome, cidade, uf) VALUES ($1, 'Cidade', 'PE') RETURNING id", [nome])).rows[0].id;
+  prefeitura = await criar('Prefeitura Municipal de Teste');
+  outra = await criar('Prefeitura Municipal de Outra');
+});
+
+afterAll(async () => {
+  await db?.close();
+  await fcm.parar();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await db.query('DELETE FROM push_inscricoes');
+  fcm.enviadas = [];
+  fcm.pedidosDeToken = [];
+  fcm.recusarCredenciais = false;
+});
+
+describe('enviarAlerta', () => {
+  test('sends the alert to every phone of its municipality and drops the subscriptions FCM calls dead', async () => {
+    for (const t of ['vivo-1', 'vivo-2', 'morto-1', 'invalido-1', 'instavel-1']) await inscrever(prefeitura, t);
+    await inscrever(outra, 'vivo-outra');
+    const id = await novoAlerta(prefeitura, 'Mutirão de limpeza', 'Sábado no Centro.', 'Centro');
+
+    const r = await enviarAlerta(db, { firebaseCredentials: credenciais, fcmUrl: fcm.url }, id);
+
+    expect(r).toEqual({ ativo: true, enviados: 2, removidos: 2, falhas: 1 });
+    expect(fcm.enviadas.map((e) => e.corpo.message.token).sort()).toEqual(['instavel-1', 'invalido-1', 'morto-1', 'vivo-1', 'vivo-2']);
+    const uma = fcm.enviadas.find((e) => e.corpo.message.token === 'vivo-1')!;
+    expect(uma.auth).toBe('Bearer acesso-123');
+    expect(uma.projeto).toBe('tarvo-teste');
+    expect(uma.corpo.message.notification).toEqual({ title: 'Mutirão de limpeza', body: 'Sábado no Centro.' });
+    expect(uma.corpo.message.data).toMatchObject({ alerta_id: String(id), titulo: 'Mutirão de limpeza', bairro: 'Centro' });
+    expect(Object.values(uma.corpo.message.data).every((v) => typeof v === 'string')).toBe(true);
+    expect(await tokens()).toEqual(['instavel-1', 'vivo-1', 'vivo-2', 'vivo-outra']);
+    const { rows } = await db.query<{ push_enviado_em: Date | null }>('SELECT push_enviado_em FROM alertas WHERE id = $1', [id]);
+    expect(rows[0].push_enviado_em).not.toBeNull();
+  });
+
+  test('signs a JWT bearer grant for the messaging scope and reuses the access token while it is valid', async () => {
+    await inscrever(prefeitura, 'vivo-a');
+    const settings = { firebaseCredentials: credenciais, fcmUrl: fcm.url };
+    // A fresh client e-mail so that no earlier test's access token is in the cache.
+    const outraConta = path.join(dir, 'conta2.json');
+    const conta = JSON.parse(await fs.readFile(credenciais, 'utf8'));
+    await fs.writeFile(outraConta, JSON.stringify({ ...conta, client_email: 'outra@tarvo-teste.iam.gserviceaccount.com' }));
+    await enviarAlerta(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'A', 'a'));
+    await enviarAlerta(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'B', 'b'));
+
+    expect(fcm.pedidosDeToken).toHaveLength(1);
+    const { claims, assinaturaOk } = fcm.pedidosDeToken[0];
+    expect(assinaturaOk).toBe(true);
+    expect(claims).toMatchObject({
+      iss: 'outra@tarvo-teste.iam.gserviceaccount.com',
+      scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      aud: `${fcm.url}/token`,
+    });
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
+    expect(fcm.enviadas).toHaveLength(2);
+  });
+
+  test('without credentials the alert is only stored: nothing is sent and nothing removed', async () => {
+    await inscrever(prefeitura, 'morto-2');
+    const id = await novoAlerta(prefeitura, 'Só guardado', 'x');
+    const r = await enviarAlerta(db, { firebaseCredentials: null, fcmUrl: fcm.url }, id);
+    expect(r).toEqual({ ativo: false, enviados: 0, removidos: 0, falhas: 0 });
+    expect(fcm.enviadas).toHaveLength(0);
+    expect(await tokens()).toEqual(['morto-2']);
+  });
+
+  test('credentials refused by the token endpoint fail the send and leave every subscription', async () => {
+    fcm.recusarCredenciais = true;
+    await inscrever(prefeitura, 'morto-3');
+    const conta = JSON.parse(await fs.readFile(credenciais, 'utf8'));
+    const recusada = path.join(dir, 'recusada.json');
+    await fs.writeFile(recusada, JSON.stringify({ ...conta, client_email: 'recusada@tarvo-teste.iam.gserviceaccount.com' }));
+    const id = await novoAlerta(prefeitura, 'Recusado', 'x');
+    await expect(enviarAlerta(db, { firebaseCredentials: recusada, fcmUrl: fcm.url }, id)).rejects.toThrow(/recusou as credenciais/);
+    expect(fcm.enviadas).toHaveLength(0);
+    expect(await tokens()).toEqual(['morto-3']);
+  });
+});
+
+describe('avisoEnvioPush', () => {
+  test.each([
+    ['no credentials', null, /apenas armazenados/],
+    ['readable credentials', 'conta.json', /Push ativo.*tarvo-teste/],
+    ['a missing file', 'nao-existe.json', /Push indisponível.*apenas armazenados/],
+  ])('says once at start-up what happens to alerts with %s', (_caso, arquivo, esperado) => {
+    const linhas: string[] = [];
+    const log = { info: (m: string) => linhas.push(m), warn: (m: string) => linhas.push(m) };
+    avisoEnvioPush({ firebaseCredentials: arquivo && path.join(dir, arquivo), fcmUrl: null }, log);
+    expect(linhas).toHaveLength(1);
+    expect(linhas[0]).toMatch(esperado);
+    expect(linhas[0]).not.toContain('BEGIN PRIVATE KEY');
+  });
+});
+
+describe('tokenMorto', () => {
+  test.each([
+    [404, {}, true],
+    [400, { error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }, { fieldViolations: [{ field: 'message.token' }] }] } }, true],
+    [400, { error: { status: 'INVALID_ARGUMENT', message: 'Invalid value at message.data[0].value', details: [{ fieldViolations: [{ field: 'message.data[0].value' }] }] } }, false],
+    [403, { error: { status: 'PERMISSION_DENIED', details: [{ errorCode: 'UNREGISTERED' }] } }, true],
+    [429, { error: { status: 'RESOURCE_EXHAUSTED', details: [{ errorCode: 'QUOTA_EXCEEDED' }] } }, false],
+    [500, { error: { status: 'INTERNAL' } }, false],
+  ])('status %i with %j counts as dead: %s', (status, corpo, morto) => {
+    expect(tokenMorto(status, corpo)).toBe(morto);
+  });
+});
