@@ -1,0 +1,329 @@
+/** Start-up in its fixed order, the root application and the home screen. */
+import { useEffect, useRef, type ComponentType, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  IonApp,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  setupIonicReact,
+} from '@ionic/react';
+import {
+  bug,
+  business,
+  chatbubbleEllipses,
+  chevronForward,
+  cloudOffline,
+  idCard,
+  megaphone,
+  people,
+  refresh,
+  shareSocial,
+  thermometer,
+  timeOutline,
+} from 'ionicons/icons';
+
+import { AppState, useAppState } from './app_state';
+import { downloadLink } from './config';
+import { NavRoot, abrir } from './nav';
+import { Outbox, useOutbox } from './outbox';
+import { Push } from './push';
+import { EnviadosScreen } from './screens/enviados';
+import { applyTheme, buildTheme, compartilhar } from './theme';
+import { UiHost, dialogo, snack } from './ui';
+import logo from './assets/img/logo_quelmar_light.png';
+import './main.css';
+
+type Modulo = Record<string, unknown>;
+
+/**
+ * The other screens load on demand, so the first draw ships only the home screen. A screen's file may
+ * arrive later than this one; a path with no file simply opens nothing.
+ */
+const telas = import.meta.glob<Modulo>([
+  './screens/foco.tsx',
+  './screens/caso.tsx',
+  './screens/alertas.tsx',
+  './screens/chat.tsx',
+  './screens/agente.tsx',
+]);
+
+async function carregarTela(arquivo: string, nome: string): Promise<ComponentType | null> {
+  const loader = telas[arquivo];
+  if (!loader) return null;
+  const m = await loader();
+  return ((m[nome] ?? m.default) as ComponentType | undefined) ?? null;
+}
+
+/**
+ * Fetches every screen's code once the home screen is up, so that a form still opens when the
+ * connection is gone later (the browser build fetches its chunks from the server).
+ */
+function preCarregarTelas(): void {
+  const run = () => {
+    for (const loader of Object.values(telas)) void loader().catch(() => undefined);
+  };
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1500);
+}
+
+function _HomeCard(props: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  enabled: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <IonCard
+      button
+      className={props.enabled ? 'home-card' : 'home-card home-card-off'}
+      aria-disabled={!props.enabled}
+      data-testid={props.testId}
+      onClick={() => {
+        if (props.enabled) props.onTap();
+        else snack('Escolha o município primeiro.', 4000);
+      }}
+    >
+      <div className="home-card-row">
+        <div className="home-card-icon">
+          <IonIcon icon={props.icon} aria-hidden="true" />
+        </div>
+        <div className="home-card-text">
+          <div className="home-card-title">{props.title}</div>
+          <div className="home-card-subtitle">{props.subtitle}</div>
+        </div>
+        <IonIcon icon={chevronForward} className="home-card-chevron" aria-hidden="true" />
+      </div>
+    </IonCard>
+  );
+}
+
+function _MunicipioPicker({ state }: { state: AppState }) {
+  const lista = state.prefeituras();
+  const escolhido = lista.some((p) => p.id === state.prefeituraId) ? state.prefeituraId : undefined;
+  return (
+    <div className="municipio">
+      <div className="municipio-label" id="municipio-label">
+        Município
+      </div>
+      <div className="municipio-field">
+        <IonIcon icon={business} className="municipio-icon" aria-hidden="true" />
+        <IonSelect
+          aria-labelledby="municipio-label"
+          data-testid="municipio"
+          interface="popover"
+          interfaceOptions={{ size: 'cover', cssClass: 'municipio-popover' }}
+          value={escolhido}
+          placeholder={lista.length > 0 ? 'Escolha o município' : 'Carregando municípios…'}
+          onIonChange={(e) => {
+            const v: unknown = e.detail.value;
+            if (typeof v === 'number') state.setPrefeitura(v);
+          }}
+        >
+          {lista.map((p) => (
+            <IonSelectOption key={String(p.id)} value={p.id}>
+              {state.nomeCurto(typeof p.nome === 'string' ? p.nome : String(p.nome))}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      </div>
+    </div>
+  );
+}
+
+function textoConvite(state: AppState): string {
+  let t = 'Ajude a combater o mosquito da dengue';
+  if (state.prefeituraId !== null) t += ' em ' + state.prefeituraNome();
+  return t + ': relate focos e receba alertas pelo app Tarvo Vigilância. Baixe aqui: ' + downloadLink();
+}
+
+export function HomeScreen() {
+  useAppState();
+  useOutbox();
+  const state = AppState.I;
+  const abrindo = useRef(false);
+
+  useEffect(() => {
+    Outbox.messengerKey.current = snack;
+    Push.navigatorKey.current = dialogo;
+    document.getElementById('splash')?.remove();
+    preCarregarTelas();
+  }, []);
+
+  // One tap opens one page, also while a screen's code is still loading.
+  async function abrirTela(arquivo: string, nome: string) {
+    if (abrindo.current) return;
+    abrindo.current = true;
+    try {
+      const Tela = await carregarTela(arquivo, nome);
+      if (Tela) void HomeScreen._open(<Tela />);
+    } catch {
+      snack('Sem conexão com a internet.', 4000);
+    } finally {
+      abrindo.current = false;
+    }
+  }
+
+  const escolhido = state.prefeituraId !== null;
+  const pendentes = Outbox.I.pendingCount();
+  const cards: Array<{ icon: string; title: string; subtitle: string; enabled: boolean; tela: [string, string]; id: string }> = [
+    {
+      icon: bug,
+      title: 'Relatar foco',
+      subtitle: 'Água parada, terreno sujo, caixa-d\'água aberta…',
+      enabled: escolhido,
+      tela: ['./screens/foco.tsx', 'FocoScreen'],
+      id: 'card-foco',
+    },
+    {
+      icon: thermometer,
+      title: 'Relatar caso suspeito',
+      subtitle: 'Febre, manchas, dor no corpo: avise a vigilância.',
+      enabled: escolhido,
+      tela: ['./screens/caso.tsx', 'CasoScreen'],
+      id: 'card-caso',
+    },
+    {
+      icon: megaphone,
+      title: 'Alertas',
+      subtitle: 'Avisos recentes do seu município.',
+      enabled: escolhido,
+      tela: ['./screens/alertas.tsx', 'AlertasScreen'],
+      id: 'card-alertas',
+    },
+    {
+      icon: chatbubbleEllipses,
+      title: 'Fale com a Tuli',
+      subtitle: 'Tire dúvidas sobre dengue, zika e chikungunya.',
+      enabled: true,
+      tela: ['./screens/chat.tsx', 'ChatScreen'],
+      id: 'card-chat',
+    },
+    {
+      icon: idCard,
+      title: 'Sou agente de endemias',
+      subtitle: 'Área restrita: jornada de campo.',
+      enabled: true,
+      tela: ['./screens/agente.tsx', 'AgenteScreen'],
+      id: 'card-agente',
+    },
+  ];
+
+  return (
+    <IonPage id="home-screen">
+      <IonContent className="home-content" scrollY>
+        <div className="home-lista">
+          <header className="home-header tarvo-gradient">
+            <div className="home-logo">
+              <img src={logo} alt="Quelmar" height={44} />
+            </div>
+            <h1 className="home-title">Tarvo Vigilância</h1>
+            <p className="home-tagline">Combate ao Aedes com a participação de todos.</p>
+            <_MunicipioPicker state={state} />
+          </header>
+
+          <div className="home-corpo">
+            {state.configError !== null && state.config === null && (
+              <IonCard className="home-erro" data-testid="config-erro">
+                <div className="home-card-row">
+                  <IonIcon icon={cloudOffline} className="home-erro-icone" aria-hidden="true" />
+                  <div className="home-card-text">
+                    <div className="home-card-title">Não foi possível carregar a configuração.</div>
+                    <div className="home-card-subtitle">{state.configError}</div>
+                  </div>
+                  <IonButton
+                    fill="clear"
+                    className="home-erro-retry"
+                    aria-label="Tentar de novo"
+                    title="Tentar de novo"
+                    onClick={() => void state.loadConfig()}
+                  >
+                    <IonIcon slot="icon-only" icon={refresh} />
+                  </IonButton>
+                </div>
+              </IonCard>
+            )}
+
+            {cards.map((c) => (
+              <_HomeCard
+                key={c.id}
+                testId={c.id}
+                icon={c.icon}
+                title={c.title}
+                subtitle={c.subtitle}
+                enabled={c.enabled}
+                onTap={() => void abrirTela(...c.tela)}
+              />
+            ))}
+
+            <IonCard className="home-convite">
+              <div className="home-card-row">
+                <div className="home-card-icon">
+                  <IonIcon icon={people} aria-hidden="true" />
+                </div>
+                <div className="home-card-text">
+                  <div className="home-card-title">Convide sua vizinhança</div>
+                  <div className="home-card-subtitle">Quanto mais gente relatando, menos mosquito.</div>
+                </div>
+                <IonButton
+                  fill="clear"
+                  title="Compartilhar"
+                  aria-label="Compartilhar"
+                  onClick={() => void compartilhar(textoConvite(state))}
+                >
+                  <IonIcon slot="icon-only" icon={shareSocial} />
+                </IonButton>
+              </div>
+            </IonCard>
+
+            <IonButton fill="outline" className="home-enviados" onClick={() => void HomeScreen._open(<EnviadosScreen />)}>
+              <IonIcon slot="start" icon={timeOutline} />
+              {pendentes === 0 ? 'Enviados / pendentes' : `Enviados / pendentes (${pendentes} pendente(s))`}
+            </IonButton>
+
+            <footer className="home-footer">Quelmar · Tarvo Drones</footer>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** Pushes a page with the standard transition; its closing is not awaited by the cards. */
+HomeScreen._open = (screen: ReactElement): Promise<unknown> => abrir(screen);
+
+export function TarvoApp() {
+  return (
+    <IonApp>
+      <NavRoot root={() => <HomeScreen />} />
+      <UiHost />
+    </IonApp>
+  );
+}
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false, hardwareBackButton: false, swipeBackEnabled: false });
+  await Push.init();
+  try {
+    await Outbox.I.init();
+  } catch (e) {
+    // Without its storage the app still starts; reports then fail at send time with the reason.
+    console.debug('outbox indisponível', e);
+  }
+  await AppState.I.init();
+  if (import.meta.env.VITE_E2E) {
+    // Only the test build: lets end-to-end tests queue reports before the forms exist.
+    (window as unknown as { tarvoE2E: unknown }).tarvoE2E = { Outbox, AppState };
+  }
+  applyTheme(buildTheme());
+  document.title = 'Tarvo Vigilância';
+  createRoot(document.getElementById('root')!).render(<TarvoApp />);
+}
+
+void main();

@@ -1,0 +1,104 @@
+/** The one navigation stack of the app, and the back action shared by Android's back button and the browser's. */
+import { useEffect, useRef, type ReactElement } from 'react';
+import { IonNav } from '@ionic/react';
+import { onBackButton } from './platform/lifecycle';
+
+interface Aberta {
+  resolve: (value: unknown) => void;
+  value: unknown;
+}
+
+/** Pages above the root, bottom to top. */
+const pilha: Aberta[] = [];
+let navEl: HTMLIonNavElement | null = null;
+let fechando = false;
+
+/** Pushes a page with the standard transition; resolves with the value given to `fechar` (undefined on back). */
+export function abrir(screen: ReactElement): Promise<unknown> {
+  const nav = navEl;
+  if (!nav) return Promise.resolve(undefined);
+  guardaHistorico();
+  return new Promise((resolve) => {
+    pilha.push({ resolve, value: undefined });
+    void nav.push(() => screen);
+  });
+}
+
+/** Closes the top page; its `abrir` resolves with `value`. */
+export function fechar(value?: unknown): void {
+  const nav = navEl;
+  const top = pilha[pilha.length - 1];
+  // A second tap during the leave transition must not take the page below with it.
+  if (!nav || !top || fechando) return;
+  fechando = true;
+  top.value = value;
+  pilha.pop();
+  void nav.pop().finally(() => {
+    fechando = false;
+    top.resolve(top.value);
+  });
+}
+
+/** Whether a page is open above the home screen. */
+export function podeVoltar(): boolean {
+  return pilha.length > 0;
+}
+
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-picker-legacy, ion-popover';
+
+type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+function overlayAberto(): Overlay | null {
+  const abertos = [...document.querySelectorAll<Overlay>(OVERLAYS)].filter(
+    (el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function',
+  );
+  return abertos[abertos.length - 1] ?? null;
+}
+
+/** The back action: closes the open dialog, else the top page. False when there is nothing to close. */
+export function voltar(): boolean {
+  const overlay = overlayAberto();
+  if (overlay) {
+    void overlay.dismiss(undefined, 'cancel');
+    return true;
+  }
+  if (pilha.length > 0) {
+    fechar();
+    return true;
+  }
+  return false;
+}
+
+/*
+ * The browser's back is caught with one extra history entry kept on top of the app's own:
+ * going back lands on the app's entry, the app closes what is open and puts the extra entry back.
+ * With nothing open, the browser is let through to the page before the app.
+ */
+function guardaHistorico(): void {
+  if ((history.state as { tarvo?: string } | null)?.tarvo !== 'topo') history.pushState({ tarvo: 'topo' }, '');
+}
+
+function onPopState(): void {
+  if (voltar()) guardaHistorico();
+  else history.back();
+}
+
+/** The root of the app: the navigation stack with the home screen at its bottom. */
+export function NavRoot({ root }: { root: () => ReactElement }) {
+  const ref = useRef<HTMLIonNavElement | null>(null);
+  useEffect(() => {
+    navEl = ref.current;
+    history.replaceState({ tarvo: 'base' }, '');
+    guardaHistorico();
+    window.addEventListener('popstate', onPopState);
+    const semBotao = onBackButton(() => {
+      voltar();
+    });
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      semBotao();
+      navEl = null;
+    };
+  }, []);
+  return <IonNav ref={ref} root={root} swipeGesture={false} animated />;
+}

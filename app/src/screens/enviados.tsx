@@ -1,0 +1,56 @@
+/** The list of every report made on this phone, delivered, pending or rejected. */
+import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { alertCircle, checkmarkCircle, sync, time } from 'ionicons/icons';
+import { format } from 'date-fns';
+import { Outbox, useOutbox } from '../outbox';
+import { CitizenScaffold } from '../theme';
+import { situacao, type Tom } from './enviados_situacao';
+
+const ICONES: Record<Tom, { icon: string; cor: string }> = {
+  pendente: { icon: time, cor: '#F7630C' },
+  rejeitado: { icon: alertCircle, cor: '#E53E3E' },
+  parcial: { icon: alertCircle, cor: '#F7630C' },
+  entregue: { icon: checkmarkCircle, cor: '#2F855A' },
+};
+
+export function EnviadosScreen() {
+  useOutbox();
+  const items = Outbox.I.items;
+  return (
+    <CitizenScaffold
+      id="enviados-screen"
+      title="Enviados / pendentes"
+      actions={
+        <IonButton title="Reenviar pendentes" aria-label="Reenviar pendentes" onClick={() => void Outbox.I.flush()}>
+          <IonIcon slot="icon-only" icon={sync} />
+        </IonButton>
+      }
+    >
+      {items.length === 0 ? (
+        <div className="enviados-vazio">Nenhum relato feito neste aparelho.</div>
+      ) : (
+        <div className="enviados-lista">
+          {items.map((item) => {
+            const s = situacao(item);
+            const { icon, cor } = ICONES[s.tom];
+            return (
+              <IonCard key={item.id} className="enviado" data-situacao={s.tom} data-id={item.id}>
+                <IonIcon icon={icon} style={{ color: cor }} className="enviado-icone" aria-hidden="true" />
+                <div className="enviado-texto">
+                  <div className="enviado-titulo">{item.titulo}</div>
+                  <div className="enviado-detalhe">
+                    {format(item.createdAt, 'dd/MM/yyyy HH:mm')}
+                    <br />
+                    <span className="enviado-situacao">{s.texto}</span>
+                  </div>
+                </div>
+              </IonCard>
+            );
+          })}
+        </div>
+      )}
+    </CitizenScaffold>
+  );
+}
+
+export default EnviadosScreen;

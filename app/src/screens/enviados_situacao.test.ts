@@ -1,0 +1,35 @@
+import { describe, expect, test } from 'vitest';
+import { situacao, type ItemComSituacao } from './enviados_situacao';
+
+const base: ItemComSituacao = { kind: 'foco', protocolo: null, erro: null, inspecao: null, erroMidia: null };
+
+describe('the status of a report in the sent list', () => {
+  test.each<[string, Partial<ItemComSituacao>, string, string]>([
+    ['pending report', {}, 'pendente', 'Pendente: será enviado quando houver internet'],
+    ['rejected report', { erro: 'Endereço inválido' }, 'rejeitado', 'Rejeitado: Endereço inválido'],
+    [
+      'visit whose record is on the server but whose media wait',
+      { kind: 'visita', inspecao: 'INS-7' },
+      'pendente',
+      'Visita INS-7 registrada; fotos/vídeos serão enviados quando houver internet',
+    ],
+    [
+      'visit with a code that was later rejected still reads as registered',
+      { kind: 'visita', inspecao: 'INS-7', erro: 'x' },
+      'pendente',
+      'Visita INS-7 registrada; fotos/vídeos serão enviados quando houver internet',
+    ],
+    ['delivered visit', { kind: 'visita', protocolo: 'INS-7', inspecao: 'INS-7' }, 'entregue', 'Inspeção INS-7'],
+    [
+      'delivered visit whose media were refused',
+      { kind: 'visita', protocolo: 'INS-7', inspecao: 'INS-7', erroMidia: 'Arquivo grande demais' },
+      'parcial',
+      'Inspeção INS-7 · fotos/vídeos não enviados: Arquivo grande demais',
+    ],
+    ['delivered case', { kind: 'caso', protocolo: 'C-2026-1' }, 'entregue', 'Protocolo C-2026-1'],
+    ['delivered with an empty protocol', { protocolo: '' }, 'entregue', 'Protocolo '],
+    ['media refusal on a report that is not a visit is not shown', { protocolo: 'F-1', erroMidia: 'x' }, 'entregue', 'Protocolo F-1'],
+  ])('%s', (_, change, tom, texto) => {
+    expect(situacao({ ...base, ...change })).toEqual({ tom, texto });
+  });
+});
