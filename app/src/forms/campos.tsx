@@ -11,7 +11,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { CampoHandle, Formulario, type CampoVivo, type Controlador, type ElementoHandle } from './controlador';
+import type { CampoHandle, CampoVivo, Controlador, ElementoHandle, Formulario } from './controlador';
 import { valorNoFim, type MaskFormatter, type ValorTexto } from './mascara';
 import type { Validador } from './validadores';
 import './forms.css';
@@ -166,7 +166,7 @@ export const escolhaObrigatoria: Validador = (v) => (v == null || v === '' ? 'Ob
 export interface CampoSelectProps {
   label: ReactNode;
   opcoes: readonly string[];
-  /** Shown on the chip/option instead of the value itself. */
+  /** The text shown for an option, when it is not the option itself. */
   rotulo?: (opcao: string) => string;
   value: string | undefined;
   onChange: (v: string) => void;
@@ -246,4 +246,4 @@ export function CaixaConsentimento(p: CaixaConsentimentoProps): ReactElement {
   );
 }
 
-export { CampoHandle };
+

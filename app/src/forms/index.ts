@@ -1,0 +1,21 @@
+/** The form toolkit of the report screens: masks, validators, inputs, scrolling to errors, address lookups, photos. */
+export { MaskFormatter, valorNoFim, type ValorTexto } from './mascara';
+export { cpfValido, validaCpf, validaTelefone, obrigatorio, type Validador } from './validadores';
+export { Controlador, CampoHandle, ElementoHandle, Formulario, type CampoVivo } from './controlador';
+export { rolaAtePrimeiroErro, primeiroErro, rolarPara } from './rolagem';
+export {
+  reqLabel,
+  LegendaObrigatorios,
+  Form,
+  CampoTexto,
+  CampoSelect,
+  CaixaConsentimento,
+  escolhaObrigatoria,
+  VERMELHO,
+  type Teclado,
+} from './campos';
+export { CepField } from './cep_field';
+export { consultaCep, reverseGeocode, preencheVazios, ESTADOS, CHAVES_ENDERECO, USER_AGENT, type Endereco } from './endereco';
+export { escalaFoto, FotoInvalida, LARGURA_MAXIMA, QUALIDADE_JPEG } from './fotos';
+export { DialogoResultado, TEXTO_SALVO } from './resultado';
+export { useEstado } from './estado';

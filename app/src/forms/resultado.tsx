@@ -1,0 +1,43 @@
+/** The outcome dialog of the citizen reports: sent with its protocol, or kept on the phone for later. */
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { checkmarkCircle, cloudOfflineOutline, shareSocialOutline } from 'ionicons/icons';
+import { useRef, type ReactElement } from 'react';
+
+export interface DialogoResultadoProps {
+  /** null: the report was stored to be sent later. */
+  protocolo: string | null;
+  textoEnviado: (protocolo: string) => string;
+  onCompartilhar: () => void;
+  /** Called once the dialog has closed, whichever way. */
+  onFechado: () => void;
+}
+
+export const TEXTO_SALVO =
+  'Sem internet agora. O relato foi salvo no aparelho e será enviado automaticamente quando houver conexão.';
+
+export function DialogoResultado(p: DialogoResultadoProps): ReactElement {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const enviado = p.protocolo !== null;
+  return (
+    <IonModal ref={modal} isOpen className="dialogo-resultado" onDidDismiss={p.onFechado} data-testid="dialogo-resultado">
+      <div className="dialogo-resultado-corpo" role="dialog" aria-labelledby="dialogo-resultado-titulo">
+        <IonIcon
+          icon={enviado ? checkmarkCircle : cloudOfflineOutline}
+          className={enviado ? 'dialogo-icone enviado' : 'dialogo-icone salvo'}
+          aria-hidden="true"
+        />
+        <h2 id="dialogo-resultado-titulo">{enviado ? 'Relato enviado' : 'Salvo no aparelho'}</h2>
+        <p>{p.protocolo !== null ? p.textoEnviado(p.protocolo) : TEXTO_SALVO}</p>
+        <div className="dialogo-acoes">
+          <IonButton fill="clear" size="small" onClick={p.onCompartilhar}>
+            <IonIcon slot="start" icon={shareSocialOutline} />
+            Compartilhar
+          </IonButton>
+          <IonButton size="small" className="dialogo-ok" onClick={() => void modal.current?.dismiss()}>
+            OK
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,341 @@
+/** The suspected-case report form of the citizen portal. */
+import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/react';
+import { calendarOutline, close, navigateOutline, send } from 'ionicons/icons';
+import { format, parseISO } from 'date-fns';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { ApiException, textForm, type JsonObject } from '../api';
+import { AppState } from '../app_state';
+import { downloadLink } from '../config';
+import {
+  CaixaConsentimento,
+  CampoHandle,
+  CampoTexto,
+  CepField,
+  Controlador,
+  DialogoResultado,
+  ElementoHandle,
+  Form,
+  Formulario,
+  LegendaObrigatorios,
+  MaskFormatter,
+  obrigatorio,
+  preencheVazios,
+  reqLabel,
+  reverseGeocode,
+  rolaAtePrimeiroErro,
+  useEstado,
+  validaTelefone,
+  type Teclado,
+  type Validador,
+} from '../forms';
+import { currentPosition, semPrefixo } from '../location';
+import { fechar } from '../nav';
+import { Outbox } from '../outbox';
+import { CitizenScaffold, compartilhar, portalButtonStyle, SectionTitle } from '../theme';
+import { snack, useShown } from '../ui';
+
+/** The six inputs, in the order in which they enter the report. */
+const CAMPOS = ['nome', 'telefone', 'logradouro', 'numero', 'bairro', 'descricao'] as const;
+type Campo = (typeof CAMPOS)[number];
+
+/** The symptoms began at most this long ago. */
+const JANELA_SINTOMAS_MS = 5_184_000 * 1000;
+
+class CasoEstado {
+  _formKey = new Formulario();
+  _c: Record<Campo, Controlador>;
+  _cep = new Controlador();
+  _editados = new Set<string>();
+  _sugerido = false;
+  _localizando = false;
+  _status: string | undefined;
+  /** "yyyy-MM-dd" */
+  _inicioSintomas: string | undefined;
+  _consentimento = false;
+  _consentimentoErro = false;
+  _consentKey = new ElementoHandle();
+  _enviando = false;
+  _keys = new Map<string, CampoHandle>();
+  _resultado: { protocolo: string | null } | undefined;
+
+  constructor() {
+    const c = {} as Record<Campo, Controlador>;
+    for (const k of CAMPOS) c[k] = new Controlador();
+    this._c = c;
+  }
+
+  _k(key: string): CampoHandle {
+    let h = this._keys.get(key);
+    if (!h) {
+      h = new CampoHandle();
+      this._keys.set(key, h);
+    }
+    return h;
+  }
+}
+
+const dia = (d: Date): string => format(d, 'yyyy-MM-dd');
+
+export function CasoScreen(): ReactElement {
+  const shown = useShown();
+  const [s, set] = useEstado(() => new CasoEstado());
+  const [calendario, setCalendario] = useState<{ min: string; max: string; inicial: string } | null>(null);
+
+  async function _updateLocation(): Promise<void> {
+    set((e) => {
+      e._localizando = true;
+      e._status = 'Obtendo localização…';
+    });
+    try {
+      const pos = await currentPosition();
+      if (!shown.current) return;
+      const endereco = await reverseGeocode(pos.latitude, pos.longitude);
+      if (!shown.current) return;
+      set((e) => {
+        if (!endereco) {
+          e._status = 'Localização obtida; endereço não encontrado.';
+          return;
+        }
+        e._status = undefined;
+        const { logradouro, numero, bairro } = e._c;
+        if (preencheVazios({ logradouro, numero, bairro }, endereco)) e._sugerido = true;
+      });
+    } catch (err) {
+      if (!shown.current) return;
+      set((e) => {
+        e._status = semPrefixo(err);
+      });
+    } finally {
+      if (shown.current) {
+        set((e) => {
+          e._localizando = false;
+        });
+      }
+    }
+  }
+
+  useEffect(() => {
+    void _updateLocation();
+  }, []);
+
+  function _preencheCep(resposta: JsonObject): void {
+    set((e) => {
+      for (const campo of ['logradouro', 'bairro'] as const) {
+        const bruto = resposta[campo];
+        const v = bruto === undefined || bruto === null ? '' : textForm(bruto);
+        if (v === '') continue;
+        if (e._c[campo].text.trim() !== '' && e._editados.has(campo)) continue;
+        e._c[campo].text = v;
+      }
+    });
+  }
+
+  function abreCalendario(): void {
+    const agora = new Date();
+    const hoje = dia(agora);
+    setCalendario({ min: dia(new Date(agora.getTime() - JANELA_SINTOMAS_MS)), max: hoje, inicial: s._inicioSintomas ?? hoje });
+  }
+
+  function _campos(): JsonObject {
+    const fields: JsonObject = { prefeitura_id: AppState.I.prefeituraId };
+    for (const k of CAMPOS) fields[k] = s._c[k].text.trim();
+    if (s._inicioSintomas !== undefined) fields.inicio_sintomas = s._inicioSintomas;
+    fields.consentimento = true;
+    fields.dispositivo = AppState.I.deviceId;
+    return fields;
+  }
+
+  async function _submit(): Promise<void> {
+    if (s._enviando) return;
+    const valido = s._formKey.validate();
+    set((e) => {
+      e._consentimentoErro = !e._consentimento;
+    });
+    if (!valido || !s._consentimento) {
+      rolaAtePrimeiroErro(
+        CAMPOS.map((k) => s._k(k)),
+        { extra: s._consentKey, extraInvalido: !s._consentimento },
+      );
+      snack(valido ? 'É preciso autorizar o uso dos dados para a triagem.' : 'Preencha os campos obrigatórios destacados.');
+      return;
+    }
+    set((e) => {
+      e._enviando = true;
+    });
+    try {
+      const protocolo = await Outbox.I.send('caso', _campos(), []);
+      if (!shown.current) return;
+      set((e) => {
+        e._resultado = { protocolo };
+      });
+    } catch (err) {
+      if (!shown.current) return;
+      set((e) => {
+        e._enviando = false;
+      });
+      snack(err instanceof ApiException ? err.display : `Falha ao enviar: ${String(err)}`);
+    }
+  }
+
+  function conselho(): string {
+    return (
+      'Fique atento aos sintomas de dengue, zika e chikungunya: febre, manchas na pele, dor no corpo e nas ' +
+      'articulações. Ao notar algum deles, procure a unidade de saúde de ' +
+      AppState.I.prefeituraNome() +
+      '. Saiba mais no app Tarvo Vigilância: ' +
+      downloadLink()
+    );
+  }
+
+  function _field(
+    key: Campo,
+    label: string,
+    opts: { formatter?: MaskFormatter; lines?: number; type?: Teclado; validator?: Validador } = {},
+  ): ReactNode {
+    return (
+      <CampoTexto
+        controller={s._c[key]}
+        handle={s._k(key)}
+        label={reqLabel(label)}
+        lines={opts.lines}
+        formatter={opts.formatter}
+        type={opts.type}
+        validator={opts.validator ?? obrigatorio}
+        testId={key}
+        onUserEdit={() => s._editados.add(key)}
+      />
+    );
+  }
+
+  const linhaStatus = s._status ?? (s._sugerido ? 'Endereço sugerido pela sua localização — confira.' : undefined);
+
+  return (
+    <CitizenScaffold id="caso-screen" title="Relatar caso suspeito">
+      <div className="form-relato">
+        <Form formulario={s._formKey}>
+          <p className="introducao">
+            Suspeita de dengue, zika ou chikungunya? Informe para a vigilância em saúde do seu município agir no bairro.
+          </p>
+          <LegendaObrigatorios />
+
+          <SectionTitle>Quem está com sintomas</SectionTitle>
+          {_field('nome', 'Nome completo')}
+          {_field('telefone', 'Telefone (com DDD)', { type: 'phone', formatter: MaskFormatter.telefone, validator: validaTelefone })}
+
+          <SectionTitle>Endereço</SectionTitle>
+          <CepField controller={s._cep} label="CEP (opcional, preenche o endereço)" onEndereco={_preencheCep} />
+          {_field('logradouro', 'Rua / logradouro')}
+          {_field('numero', 'Número', { type: 'number' })}
+          {_field('bairro', 'Bairro')}
+          <IonButton fill="outline" className="botao-local" disabled={s._localizando} onClick={() => void _updateLocation()}>
+            <IonIcon slot="start" icon={navigateOutline} />
+            {s._localizando ? 'Localizando…' : 'Atualizar pela localização'}
+          </IonButton>
+          {linhaStatus !== undefined && (
+            <p className="nota-sugerido" data-testid="status-local">
+              {linhaStatus}
+            </p>
+          )}
+
+          <SectionTitle>Sintomas</SectionTitle>
+          {_field('descricao', 'Descreva os sintomas', { lines: 3 })}
+          <div
+            className="linha-data"
+            role="button"
+            tabIndex={0}
+            data-testid="inicio-sintomas"
+            onClick={abreCalendario}
+            onKeyDown={(ev) => {
+              if (ev.key === 'Enter' || ev.key === ' ') {
+                ev.preventDefault();
+                abreCalendario();
+              }
+            }}
+          >
+            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            <span className="linha-data-texto">
+              {s._inicioSintomas === undefined
+                ? 'Início dos sintomas (opcional)'
+                : `Início: ${format(parseISO(s._inicioSintomas), 'dd/MM/yyyy')}`}
+            </span>
+            {s._inicioSintomas !== undefined && (
+              <IonButton
+                fill="clear"
+                size="small"
+                className="limpar-data"
+                aria-label="Limpar data"
+                onClick={(ev) => {
+                  ev.stopPropagation();
+                  set((e) => {
+                    e._inicioSintomas = undefined;
+                  });
+                }}
+              >
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+            )}
+          </div>
+
+          <CaixaConsentimento
+            texto="Autorizo o uso destes dados pela vigilância em saúde do município apenas para triagem e contato (LGPD)."
+            marcado={s._consentimento}
+            erro={s._consentimentoErro}
+            handle={s._consentKey}
+            onChange={(marcado) =>
+              set((e) => {
+                e._consentimento = marcado;
+                if (marcado) e._consentimentoErro = false;
+              })
+            }
+          />
+
+          <IonButton {...portalButtonStyle} className={`${portalButtonStyle.className} botao-enviar`} disabled={s._enviando} onClick={() => void _submit()}>
+            <IonIcon slot="start" icon={send} />
+            {s._enviando ? 'Enviando…' : 'Enviar relato'}
+          </IonButton>
+        </Form>
+      </div>
+
+      <IonModal isOpen={calendario !== null} className="modal-calendario" onDidDismiss={() => setCalendario(null)}>
+        {calendario && (
+          <IonDatetime
+            presentation="date"
+            locale="pt-BR"
+            firstDayOfWeek={0}
+            min={calendario.min}
+            max={calendario.max}
+            value={calendario.inicial}
+            showDefaultButtons
+            doneText="OK"
+            cancelText="Cancelar"
+            data-testid="calendario"
+            onIonChange={(ev) => {
+              const v = ev.detail.value;
+              const escolhido = typeof v === 'string' ? v.slice(0, 10) : undefined;
+              if (escolhido && shown.current) {
+                set((e) => {
+                  e._inicioSintomas = escolhido;
+                });
+              }
+            }}
+          >
+            <span slot="title">Início dos sintomas</span>
+          </IonDatetime>
+        )}
+      </IonModal>
+
+      {s._resultado && (
+        <DialogoResultado
+          protocolo={s._resultado.protocolo}
+          textoEnviado={(p) => `Obrigado! Seu protocolo é ${p}. A equipe de saúde poderá entrar em contato.`}
+          onCompartilhar={() => void compartilhar(conselho())}
+          onFechado={() => {
+            if (shown.current) fechar();
+          }}
+        />
+      )}
+    </CitizenScaffold>
+  );
+}
+
+export default CasoScreen;
