@@ -185,6 +185,7 @@ export class Outbox {
   private _listeners: Array<() => void> = [];
   private _version = 0;
   private _stopListening: (() => void) | null = null;
+  private _pass: Promise<void> | null = null;
 
   get flushing(): boolean {
     return this._flushing;
@@ -202,10 +203,12 @@ export class Outbox {
     this._flushQuietly();
   }
 
-  /** Stops listening to connectivity (tests end an instance with it). */
-  dispose(): void {
+  /** Stops listening to connectivity and waits for a running pass and the saves (tests end an instance with it). */
+  async dispose(): Promise<void> {
     this._stopListening?.();
     this._stopListening = null;
+    await this._pass?.catch(() => undefined);
+    await this._saveChain;
   }
 
   private async _load(): Promise<void> {
@@ -350,9 +353,14 @@ export class Outbox {
   }
 
   /** One delivery pass over the pending items, newest first; a pass already running makes this a no-op. */
-  async flush(): Promise<void> {
-    if (this._flushing) return;
+  flush(): Promise<void> {
+    if (this._flushing) return Promise.resolve();
     this._flushing = true;
+    this._pass = this._runPass();
+    return this._pass;
+  }
+
+  private async _runPass(): Promise<void> {
     this._retryAfterPass = false;
     let endedOffline = false;
     try {
