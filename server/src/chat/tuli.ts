@@ -153,7 +153,8 @@ export class Tuli {
       const p = processarTermo(t);
       if (!p) continue;
       if (this.vocabulario.has(p)) return true;
-      if (p.length >= 4) for (const v of this.vocabulario) if (v.startsWith(p)) return true;
+      // A prefix counts only when it is most of the word ("transmit" → "transmitida", not "conta" → "contagio").
+      if (p.length >= 4) for (const v of this.vocabulario) if (v.startsWith(p) && p.length >= 0.75 * v.length) return true;
     }
     return false;
   }
