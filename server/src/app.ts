@@ -1,0 +1,104 @@
+/** Builds the municipal server: plugins, then the app's own services, then the routes of server/src/routes. */
+import fs from 'node:fs';
+import path from 'node:path';
+import autoload from '@fastify/autoload';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { autenticacao } from './auth.ts';
+import { openDb, type Db } from './db.ts';
+import { garantirAgenteDemo, semearDemo } from './demo.ts';
+import { instalarTratamentoDeErros } from './erros.ts';
+import { MAX_ARQUIVOS, MAX_BYTES_ARQUIVO } from './multipart.ts';
+import type { Settings } from './settings.ts';
+import { storageEmDisco } from './storage.ts';
+import { paginaDoApp } from './web.ts';
+import './tipos.ts';
+
+export interface BuildOptions {
+  logger?: boolean;
+  /** An already open database (tests and benchmarks share one between builds). */
+  db?: Db;
+}
+
+const API = /^\/(api|portal-cidadao)(\/|$)/;
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: 'info' },
+    ajv: { customOptions: { allErrors: true } },
+    bodyLimit: 1024 * 1024,
+  });
+  const db = opts.db ?? (await openDb(settings));
+  try {
+    await montar(app, settings, db, !opts.db);
+  } catch (e) {
+    if (!opts.db) await db.close();
+    throw e;
+  }
+  return app;
+}
+
+async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb: boolean): Promise<void> {
+  if (fecharDb) app.addHook('onClose', () => db.close());
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('storage', storageEmDisco(settings.dataDir));
+  app.decorate('autenticar', autenticacao(db));
+
+  if (await semearDemo(db)) app.log.info('banco vazio: dados de demonstração criados');
+  try {
+    if (await garantirAgenteDemo(db, settings)) app.log.info('agente de demonstração pronto');
+  } catch (e) {
+    app.log.warn(`agente de demonstração não criado: ${(e as Error).message}`);
+  }
+
+  instalarTratamentoDeErros(app);
+  const permitidas = new Set(settings.allowedOrigins);
+  await app.register(cors, {
+    delegator: (req: FastifyRequest, cb) => {
+      const origem = req.headers.origin;
+      cb(null, {
+        origin: origem !== undefined && (permitidas.has(origem) || mesmaOrigem(origem, req.headers.host)),
+        methods: ['GET', 'POST', 'OPTIONS'],
+        allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
+        maxAge: 600,
+      });
+    },
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: { fileSize: MAX_BYTES_ARQUIVO, files: MAX_ARQUIVOS, fields: 60, fieldSize: 64 * 1024, parts: 70 },
+  });
+  // The routes are TypeScript, run through tsx (or vitest); autoload only recognises tsx when it is preloaded with
+  // --require, so it is told here.
+  process.env.FASTIFY_AUTOLOAD_TYPESCRIPT ??= '1';
+  await app.register(autoload, {
+    dir: path.join(import.meta.dirname, 'routes'),
+    dirNameRoutePrefix: false,
+    ignorePattern: /\.test\.ts$/,
+  });
+
+  const temApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
+  if (temApp) await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  await app.register(paginaDoApp, { temApp });
+
+  app.setNotFoundHandler((req, reply) => {
+    const caminho = req.url.split('?')[0] ?? '';
+    if (temApp && req.method === 'GET' && !API.test(caminho) && (req.headers.accept ?? '').includes('text/html')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Recurso não encontrado.' });
+  });
+}
+
+function mesmaOrigem(origem: string, host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    return new URL(origem).host === host;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,161 @@
+/** Refusals in the form the app reads: {"error": text, "errors": {field: text}} with a fitting status. */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export type ErrosCampo = Record<string, string>;
+
+export class HttpError extends Error {
+  readonly status: number;
+  readonly errors: ErrosCampo | undefined;
+  constructor(status: number, message: string, errors?: ErrosCampo) {
+    super(message);
+    this.status = status;
+    this.errors = errors;
+  }
+}
+
+export const MSG_DADOS_INVALIDOS = 'Verifique os dados informados.';
+
+export function recusaCampos(errors: ErrosCampo): HttpError {
+  return new HttpError(422, MSG_DADOS_INVALIDOS, errors);
+}
+
+const ROTULOS: Record<string, string> = {
+  prefeitura_id: 'Município',
+  tipo_visita: 'O que você encontrou',
+  tipo_imovel: 'Tipo de imóvel',
+  foco: 'Foco encontrado',
+  descricao: 'Descrição',
+  cep: 'CEP',
+  logradouro: 'Rua / logradouro',
+  numero: 'Número',
+  complemento: 'Complemento',
+  bairro: 'Bairro',
+  cidade: 'Cidade',
+  uf: 'UF',
+  nome: 'Nome completo',
+  cpf: 'CPF',
+  rg: 'RG',
+  telefone: 'Telefone',
+  latitude: 'Latitude',
+  longitude: 'Longitude',
+  place_id: 'Endereço sugerido',
+  consentimento: 'Autorização de uso dos dados',
+  envio_id: 'Identificador do envio',
+  inicio_sintomas: 'Início dos sintomas',
+  dispositivo: 'Dispositivo',
+  login: 'Usuário',
+  senha: 'Senha',
+  plano: 'Plano',
+  quarteirao: 'Quarteirão',
+  inspecao_codigo: 'Código da inspeção',
+  imovel_codigo: 'Código do imóvel',
+  data_inspecao: 'Data da inspeção',
+  situacao: 'Situação do imóvel',
+  positivo_aedes: 'Positivo para Aedes',
+  depositos: 'Recipientes positivos',
+  precisao: 'Precisão',
+  origem: 'Origem',
+  canal: 'Canal',
+  token: 'Token de notificação',
+  midias: 'Fotos e vídeos',
+  demo: 'Demonstração',
+};
+
+/** The app shows only the texts, not the field names, so each text names its field. */
+export function rotulo(campo: string): string {
+  const raiz = campo.split('.')[0] ?? campo;
+  return ROTULOS[raiz] ?? campo;
+}
+
+export function msgCampo(campo: string, texto: string): string {
+  return `${rotulo(campo)}: ${texto}`;
+}
+
+interface AjvErro {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function textoAjv(e: AjvErro): string {
+  switch (e.keyword) {
+    case 'required':
+      return 'obrigatório.';
+    case 'type':
+      return 'valor inválido.';
+    case 'minLength':
+      return Number(e.params.limit) <= 1 ? 'obrigatório.' : `mínimo de ${String(e.params.limit)} caracteres.`;
+    case 'maxLength':
+      return `máximo de ${String(e.params.limit)} caracteres.`;
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return 'valor fora do intervalo permitido.';
+    case 'enum':
+    case 'const':
+      return 'valor não aceito.';
+    default:
+      return 'formato inválido.';
+  }
+}
+
+/** Turns schema errors into one text per field (the first error of each field wins). */
+export function errosDeAjv(erros: readonly AjvErro[]): ErrosCampo {
+  const out: ErrosCampo = {};
+  for (const e of erros) {
+    const caminho = e.instancePath.replace(/^\//, '').split('/').filter(Boolean);
+    if (e.keyword === 'required') caminho.push(String(e.params.missingProperty));
+    const campo = caminho.join('.') || 'corpo';
+    if (campo in out) continue;
+    out[campo] = campo === 'corpo' ? 'O corpo da requisição não é um objeto JSON.' : msgCampo(campo, textoAjv(e));
+  }
+  return out;
+}
+
+/** Field errors of a map that did not come through a route schema (multipart text fields). */
+export function errosDoSchema(req: FastifyRequest, schema: object, dados: Record<string, unknown>): ErrosCampo {
+  const validate = req.compileValidationSchema(schema);
+  return validate(dados) ? {} : errosDeAjv((validate.errors ?? []) as unknown as AjvErro[]);
+}
+
+function resposta(reply: FastifyReply, status: number, error: string, errors?: ErrosCampo) {
+  return reply.code(status).type('application/json; charset=utf-8').send(errors ? { error, errors } : { error });
+}
+
+const POR_STATUS: Record<number, string> = {
+  400: 'Requisição inválida.',
+  401: 'Sessão inválida ou expirada. Entre novamente.',
+  403: 'Acesso negado.',
+  404: 'Recurso não encontrado.',
+  405: 'Método não permitido.',
+  406: 'Formato de resposta não aceito.',
+  413: 'Arquivo grande demais: envie até 5 arquivos de até 50 MB cada.',
+  415: 'Tipo de conteúdo não aceito.',
+  429: 'Muitas tentativas. Aguarde um minuto e tente de novo.',
+};
+
+export function instalarTratamentoDeErros(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return resposta(reply, err.status, err.message, err.errors);
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      return resposta(reply, 422, MSG_DADOS_INVALIDOS, errosDeAjv(fe.validation as unknown as AjvErro[]));
+    }
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const texto =
+        fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError
+          ? 'O corpo da requisição não é um JSON válido.'
+          : (POR_STATUS[status] ?? 'Requisição recusada.');
+      return resposta(reply, status, texto);
+    }
+    // Database messages may quote the values of a request, so of those only the kind is logged.
+    const doBanco = 'severity' in err;
+    req.log.error(
+      doBanco ? { tipo: fe.name, codigo: fe.code } : { tipo: fe.name, codigo: fe.code, pilha: fe.stack },
+      'falha ao atender a requisição',
+    );
+    return resposta(reply, 500, 'Erro interno do servidor. Tente de novo mais tarde.');
+  });
+}

@@ -1,0 +1,111 @@
+/** POST /portal-cidadao/denuncias: a citizen's breeding-site report with up to 5 photos. */
+import type { FastifyInstance } from 'fastify';
+import { errosDoSchema, msgCampo, recusaCampos, type ErrosCampo } from '../../erros.ts';
+import { descartarArquivos, lerFormulario } from '../../multipart.ts';
+import { novoProtocolo } from '../../protocolo.ts';
+import { dataLocal } from '../../tempo.ts';
+import { cpfValido, numeroOuNulo, telefoneValido } from '../../validacao.ts';
+
+const curto = { type: 'string', maxLength: 200 };
+
+const Denuncia = {
+  type: 'object',
+  properties: {
+    prefeitura_id: { type: 'string', maxLength: 12 },
+    tipo_visita: curto,
+    tipo_imovel: curto,
+    foco: curto,
+    descricao: { type: 'string', maxLength: 4000 },
+    cep: { type: 'string', maxLength: 20 },
+    logradouro: curto,
+    numero: { type: 'string', maxLength: 30 },
+    complemento: curto,
+    bairro: curto,
+    cidade: curto,
+    uf: { type: 'string', maxLength: 2 },
+    nome: curto,
+    cpf: { type: 'string', maxLength: 20 },
+    rg: { type: 'string', maxLength: 30 },
+    telefone: { type: 'string', maxLength: 30 },
+    latitude: { type: 'string', maxLength: 40 },
+    longitude: { type: 'string', maxLength: 40 },
+    place_id: { type: 'string', maxLength: 100 },
+    consentimento: { type: 'string', maxLength: 10 },
+  },
+} as const;
+
+type Campos = Record<keyof (typeof Denuncia)['properties'], string | undefined>;
+
+const OBRIGATORIOS = ['tipo_visita', 'foco', 'logradouro', 'numero', 'bairro', 'cidade', 'uf', 'nome', 'rg'] as const;
+
+export default async function denuncias(app: FastifyInstance): Promise<void> {
+  app.post('/portal-cidadao/denuncias', async (req, reply) => {
+    const { campos: brutos, arquivos } = await lerFormulario(req, app.storage);
+    try {
+      const campos: Record<string, string> = {};
+      for (const [k, v] of Object.entries(brutos)) campos[k] = v.trim();
+      const erros: ErrosCampo = errosDoSchema(req, Denuncia, campos);
+      const c = campos as Partial<Campos>;
+      for (const k of OBRIGATORIOS) if (!c[k]) erros[k] ??= msgCampo(k, 'obrigatório.');
+      const prefId = /^[0-9]{1,9}$/.test(c.prefeitura_id ?? '') ? Number(c.prefeitura_id) : null;
+      const pref =
+        prefId === null
+          ? undefined
+          : (
+              await app.db.query<{ id: number; fuso: string; catalogo: { tipo_visita_opcoes?: unknown } }>(
+                'SELECT id, fuso, catalogo FROM prefeituras WHERE id = $1',
+                [prefId],
+              )
+            ).rows[0];
+      if (!pref) erros.prefeitura_id = msgCampo('prefeitura_id', 'selecione um município da lista.');
+      const opcoes = Array.isArray(pref?.catalogo.tipo_visita_opcoes) ? pref.catalogo.tipo_visita_opcoes : ['Aedes', 'Culex', 'Outro'];
+      if (c.tipo_visita && !opcoes.includes(c.tipo_visita)) erros.tipo_visita ??= msgCampo('tipo_visita', 'escolha uma das opções.');
+      if (c.tipo_visita === 'Aedes' && !c.tipo_imovel) erros.tipo_imovel ??= msgCampo('tipo_imovel', 'obrigatório.');
+      if (c.uf && !/^[A-Za-z]{2}$/.test(c.uf)) erros.uf ??= msgCampo('uf', 'use a sigla de duas letras.');
+      if (!cpfValido(c.cpf ?? '')) erros.cpf ??= msgCampo('cpf', 'número inválido.');
+      if (!telefoneValido(c.telefone ?? '')) erros.telefone ??= msgCampo('telefone', 'informe DDD e número (10 ou 11 dígitos).');
+      if (c.consentimento !== 'on') erros.consentimento = 'É preciso autorizar o uso dos dados para a triagem.';
+      const lat = numeroOuNulo(c.latitude);
+      const lon = numeroOuNulo(c.longitude);
+      if (lat === undefined || (lat !== null && Math.abs(lat) > 90)) erros.latitude ??= msgCampo('latitude', 'valor inválido.');
+      if (lon === undefined || (lon !== null && Math.abs(lon) > 180)) erros.longitude ??= msgCampo('longitude', 'valor inválido.');
+      if ((lat === null) !== (lon === null) && !erros.latitude && !erros.longitude) {
+        erros.latitude = msgCampo('latitude', 'envie latitude e longitude juntas.');
+      }
+      if (Object.keys(erros).length || !pref) throw recusaCampos(erros);
+
+      const tipoImovel = c.tipo_visita === 'Aedes' ? (c.tipo_imovel ?? '') : '';
+      const endereco = [`${c.logradouro}, ${c.numero}`, c.complemento, c.bairro].filter(Boolean).join(' - ');
+      const protocolo = await app.db.transaction(async (tx) => {
+        const p = await novoProtocolo(tx, pref.id, 'F', Number(dataLocal(new Date(), pref.fuso).slice(0, 4)));
+        const { rows } = await tx.query<{ id: number }>(
+          `INSERT INTO denuncias (prefeitura_id, protocolo, tipo_visita, tipo_imovel, foco, descricao, cep, logradouro, numero,
+             complemento, bairro, cidade, uf, nome, cpf, rg, telefone, latitude, longitude, place_id)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20) RETURNING id`,
+          [
+            pref.id, p, c.tipo_visita, tipoImovel, c.foco, c.descricao ?? '', c.cep ?? '', c.logradouro, c.numero,
+            c.complemento ?? '', c.bairro, c.cidade, (c.uf ?? '').toUpperCase(), c.nome, c.cpf, c.rg, c.telefone,
+            lat ?? null, lon ?? null, c.place_id ?? '',
+          ],
+        );
+        const denunciaId = rows[0]!.id;
+        await tx.query(
+          `INSERT INTO ocorrencias (prefeitura_id, denuncia_id, tipo, foco, endereco, protocolo, latitude, longitude)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          [pref.id, denunciaId, c.tipo_visita, c.foco, endereco, p, lat ?? null, lon ?? null],
+        );
+        for (const a of arquivos) {
+          await tx.query(
+            'INSERT INTO midias (prefeitura_id, denuncia_id, arquivo, extensao, tamanho) VALUES ($1, $2, $3, $4, $5)',
+            [pref.id, denunciaId, a.chave, a.extensao, a.tamanho],
+          );
+        }
+        return p;
+      });
+      return reply.code(201).send({ protocolo });
+    } catch (e) {
+      await descartarArquivos(app.storage, arquivos);
+      throw e;
+    }
+  });
+}

@@ -1,0 +1,62 @@
+/** Server settings, read once from the environment. */
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  allowedOrigins: string[];
+  demoAgentLogin: string | null;
+  demoAgentPassword: string | null;
+  appDir: string;
+  apkFile: string;
+  telegramBot: string;
+  firebaseCredentials: string | null;
+  fcmUrl: string | null;
+  chatLlmUrl: string | null;
+}
+
+type Env = Record<string, string | undefined>;
+
+const raiz = path.resolve(import.meta.dirname, '..', '..');
+
+function texto(env: Env, nome: string): string | null {
+  const v = env[nome]?.trim();
+  return v ? v : null;
+}
+
+function porta(v: string | null): number {
+  if (v === null) return 8080;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT inválida: ${v}`);
+  return n;
+}
+
+/** Relative paths count from where the command was typed (npm passes it as INIT_CWD). */
+export function loadSettings(env: Env = process.env): Settings {
+  const base = env.INIT_CWD ?? process.cwd();
+  const caminho = (nome: string): string | null => {
+    const v = texto(env, nome);
+    return v === null ? null : path.resolve(base, v);
+  };
+  const dataDir = caminho('DATA_DIR') ?? path.resolve(base, 'data');
+  return {
+    port: porta(texto(env, 'PORT')),
+    host: texto(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    databaseUrl: texto(env, 'DATABASE_URL'),
+    allowedOrigins: (texto(env, 'ALLOWED_ORIGINS') ?? 'https://localhost')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter((o) => o !== ''),
+    demoAgentLogin: texto(env, 'DEMO_AGENT_LOGIN'),
+    demoAgentPassword: env.DEMO_AGENT_PASSWORD ? env.DEMO_AGENT_PASSWORD : null,
+    appDir: caminho('APP_DIR') ?? path.join(raiz, 'app', 'dist'),
+    apkFile: caminho('APK_FILE') ?? path.join(dataDir, 'tarvo-vigilancia.apk'),
+    telegramBot: texto(env, 'TELEGRAM_BOT') ?? 'https://t.me/TarvoVigilanciaBot',
+    firebaseCredentials: caminho('FIREBASE_CREDENTIALS'),
+    fcmUrl: texto(env, 'FCM_URL'),
+    chatLlmUrl: texto(env, 'CHAT_LLM_URL'),
+  };
+}

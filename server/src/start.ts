@@ -1,0 +1,14 @@
+/** `npm start`: builds the app into APP_DIR when it is missing, then starts the server. */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadSettings } from './settings.ts';
+
+const settings = loadSettings();
+if (!fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+  const raiz = path.resolve(import.meta.dirname, '..', '..');
+  console.log(`O app não está construído em ${settings.appDir}: rodando "npm run build -w app"…`);
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: raiz, stdio: 'inherit' });
+  if (r.status !== 0) console.error('A construção do app falhou; o servidor sobe só com a API e a página /app.');
+}
+await import('./server.ts');

@@ -1,0 +1,15 @@
+/** What the server adds to every Fastify instance. */
+import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { Db } from './db.ts';
+import type { Settings } from './settings.ts';
+import type { Storage } from './storage.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    storage: Storage;
+    /** preHandler for agent routes: sets `req.agente` or answers 401. */
+    autenticar: preHandlerAsyncHookHandler;
+  }
+}
