@@ -10,13 +10,12 @@ export interface ConnectivityMonitor {
 
 export function kindsOf(status: ConnectionStatus): ConnectionKind[] {
   if (!status.connected) return ['none'];
+  // A connected status whose type the platform cannot name still is a connection.
   switch (status.connectionType) {
     case 'wifi':
       return ['wifi'];
     case 'cellular':
       return ['mobile'];
-    case 'none':
-      return ['none'];
     default:
       return ['other'];
   }
