@@ -38,26 +38,16 @@ import { UiHost, dialogo, snack } from './ui';
 import logo from './assets/img/logo_quelmar_light.png';
 import './main.css';
 
-type Modulo = Record<string, unknown>;
+type Tela = () => Promise<{ default: ComponentType }>;
 
-/**
- * The other screens load on demand, so the first draw ships only the home screen. A screen's file may
- * arrive later than this one; a path with no file simply opens nothing.
- */
-const telas = import.meta.glob<Modulo>([
-  './screens/foco.tsx',
-  './screens/caso.tsx',
-  './screens/alertas.tsx',
-  './screens/chat.tsx',
-  './screens/agente.tsx',
-]);
-
-async function carregarTela(arquivo: string, nome: string): Promise<ComponentType | null> {
-  const loader = telas[arquivo];
-  if (!loader) return null;
-  const m = await loader();
-  return ((m[nome] ?? m.default) as ComponentType | undefined) ?? null;
-}
+/** Every other screen loads on demand, so the first draw ships only the home screen. */
+const telas = {
+  foco: () => import('./screens/foco'),
+  caso: () => import('./screens/caso'),
+  alertas: () => import('./screens/alertas'),
+  chat: () => import('./screens/chat'),
+  agente: () => import('./screens/agente'),
+} satisfies Record<string, Tela>;
 
 /**
  * Fetches every screen's code once the home screen is up, so that a form still opens when the
@@ -65,7 +55,7 @@ async function carregarTela(arquivo: string, nome: string): Promise<ComponentTyp
  */
 function preCarregarTelas(): void {
   const run = () => {
-    for (const loader of Object.values(telas)) void loader().catch(() => undefined);
+    for (const load of Object.values(telas)) void load().catch(() => undefined);
   };
   if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 1500);
@@ -157,12 +147,12 @@ export function HomeScreen() {
   }, []);
 
   // One tap opens one page, also while a screen's code is still loading.
-  async function abrirTela(arquivo: string, nome: string) {
+  async function abrirTela(load: Tela) {
     if (abrindo.current) return;
     abrindo.current = true;
     try {
-      const Tela = await carregarTela(arquivo, nome);
-      if (Tela) void HomeScreen._open(<Tela />);
+      const { default: Screen } = await load();
+      void HomeScreen._open(<Screen />);
     } catch {
       snack('Sem conexão com a internet.', 4000);
     } finally {
@@ -172,13 +162,13 @@ export function HomeScreen() {
 
   const escolhido = state.prefeituraId !== null;
   const pendentes = Outbox.I.pendingCount();
-  const cards: Array<{ icon: string; title: string; subtitle: string; enabled: boolean; tela: [string, string]; id: string }> = [
+  const cards: Array<{ icon: string; title: string; subtitle: string; enabled: boolean; tela: Tela; id: string }> = [
     {
       icon: bug,
       title: 'Relatar foco',
       subtitle: 'Água parada, terreno sujo, caixa-d\'água aberta…',
       enabled: escolhido,
-      tela: ['./screens/foco.tsx', 'FocoScreen'],
+      tela: telas.foco,
       id: 'card-foco',
     },
     {
@@ -186,7 +176,7 @@ export function HomeScreen() {
       title: 'Relatar caso suspeito',
       subtitle: 'Febre, manchas, dor no corpo: avise a vigilância.',
       enabled: escolhido,
-      tela: ['./screens/caso.tsx', 'CasoScreen'],
+      tela: telas.caso,
       id: 'card-caso',
     },
     {
@@ -194,7 +184,7 @@ export function HomeScreen() {
       title: 'Alertas',
       subtitle: 'Avisos recentes do seu município.',
       enabled: escolhido,
-      tela: ['./screens/alertas.tsx', 'AlertasScreen'],
+      tela: telas.alertas,
       id: 'card-alertas',
     },
     {
@@ -202,7 +192,7 @@ export function HomeScreen() {
       title: 'Fale com a Tuli',
       subtitle: 'Tire dúvidas sobre dengue, zika e chikungunya.',
       enabled: true,
-      tela: ['./screens/chat.tsx', 'ChatScreen'],
+      tela: telas.chat,
       id: 'card-chat',
     },
     {
@@ -210,7 +200,7 @@ export function HomeScreen() {
       title: 'Sou agente de endemias',
       subtitle: 'Área restrita: jornada de campo.',
       enabled: true,
-      tela: ['./screens/agente.tsx', 'AgenteScreen'],
+      tela: telas.agente,
       id: 'card-agente',
     },
   ];
@@ -258,7 +248,7 @@ export function HomeScreen() {
                 title={c.title}
                 subtitle={c.subtitle}
                 enabled={c.enabled}
-                onTap={() => void abrirTela(...c.tela)}
+                onTap={() => void abrirTela(c.tela)}
               />
             ))}
 

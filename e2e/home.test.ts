@@ -1,0 +1,97 @@
+import { abrirHome, expect, test } from './fixtures';
+
+test.describe('home screen', () => {
+  test('with the server up, the single demo municipality is chosen and the municipal cards open', async ({ page }) => {
+    await abrirHome(page);
+    const home = page.locator('#home-screen');
+    await expect(home.getByText('Tarvo Vigilância', { exact: true })).toBeVisible();
+    await expect(home.getByText('Combate ao Aedes com a participação de todos.')).toBeVisible();
+    await expect(page.locator('[data-testid=municipio] .select-text')).toHaveText('Pesqueira');
+    await expect(page.getByTestId('config-erro')).toHaveCount(0);
+    await expect(home.getByText('Enviados / pendentes', { exact: true })).toBeVisible();
+    await expect(home.getByText('Quelmar · Tarvo Drones')).toBeVisible();
+
+    await page.getByTestId('card-alertas').click();
+    await expect(page.locator('#alertas-screen')).toBeVisible();
+
+    // The choice was stored: a new start keeps it without asking again.
+    await page.reload();
+    await expect(page.locator('[data-testid=municipio] .select-text')).toHaveText('Pesqueira');
+  });
+
+  test('with the server down, the error card explains it and retry brings the picker', async ({ page }) => {
+    await page.route('**/api/mobile/config', (route) => route.abort('connectionrefused'));
+    await abrirHome(page);
+    const erro = page.getByTestId('config-erro');
+    await expect(erro).toContainText('Não foi possível carregar a configuração.');
+    await expect(erro).toContainText('Sem conexão com a internet.');
+    await expect(page.locator('[data-testid=municipio] .select-placeholder')).toHaveText('Carregando municípios…');
+
+    // Municipal cards wait for a municipality; the chat and the agent area do not.
+    await page.getByTestId('card-foco').click();
+    await expect(page.getByText('Escolha o município primeiro.')).toBeVisible();
+    await expect(page.locator('#foco-screen')).toHaveCount(0);
+    await page.getByTestId('card-chat').click();
+    await expect(page.locator('#chat-screen')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('#chat-screen')).toHaveCount(0);
+
+    await page.unroute('**/api/mobile/config');
+    await erro.getByRole('button', { name: 'Tentar de novo' }).click();
+    await expect(erro).toHaveCount(0);
+    await expect(page.locator('[data-testid=municipio] .select-text')).toHaveText('Pesqueira');
+    await page.getByTestId('card-foco').click();
+    await expect(page.locator('#foco-screen')).toBeVisible();
+  });
+
+  test('a stored configuration keeps the app usable when the server is unreachable at start', async ({ page }) => {
+    await abrirHome(page);
+    await expect(page.locator('[data-testid=municipio] .select-text')).toHaveText('Pesqueira');
+    await page.route('**/api/mobile/config', (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await expect(page.locator('#home-screen')).toBeVisible();
+    await expect(page.getByTestId('config-erro')).toHaveCount(0);
+    await expect(page.locator('[data-testid=municipio] .select-text')).toHaveText('Pesqueira');
+  });
+
+  test('the invitation names the municipality and carries the download link', async ({ page, context, server }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await abrirHome(page);
+    await page.evaluate(() => {
+      // Without a share sheet the app copies the text; keep the browser from offering one.
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+    });
+    await page.getByRole('button', { name: 'Compartilhar' }).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(
+        'Ajude a combater o mosquito da dengue em Pesqueira: relate focos e receba alertas pelo app ' +
+          `Tarvo Vigilância. Baixe aqui: ${server.url}/app`,
+      );
+  });
+
+  test('back closes the open picker first, then the open page', async ({ page }) => {
+    await abrirHome(page);
+    await page.locator('[data-testid=municipio]').click();
+    const popover = page.locator('ion-popover.municipio-popover');
+    await expect(popover).toBeVisible();
+    await page.goBack();
+    await expect(popover).toHaveCount(0);
+    await expect(page.locator('#home-screen')).toBeVisible();
+
+    await page.getByText('Enviados / pendentes', { exact: true }).click();
+    await expect(page.locator('#enviados-screen')).toBeVisible();
+    await expect(page.getByText('Nenhum relato feito neste aparelho.')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('#enviados-screen')).toHaveCount(0);
+    await expect(page.locator('#home-screen')).toBeVisible();
+
+    await page.getByText('Enviados / pendentes', { exact: true }).click();
+    await page.locator('#enviados-screen').getByRole('button', { name: 'Voltar' }).click();
+    await expect(page.locator('#enviados-screen')).toHaveCount(0);
+    // The page's own back button leaves the history in step with the stack.
+    await page.getByText('Enviados / pendentes', { exact: true }).click();
+    await page.goBack();
+    await expect(page.locator('#enviados-screen')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,127 @@
+import type { Page } from '@playwright/test';
+import { abrirHome, enviarPeloOutbox, expect, test } from './fixtures';
+
+async function prefeituraEscolhida(page: Page): Promise<number> {
+  const id = await page.evaluate(
+    () => (window as unknown as { tarvoE2E: { AppState: { I: { prefeituraId: number | null } } } }).tarvoE2E.AppState.I.prefeituraId,
+  );
+  if (id === null) throw new Error('no municipality chosen');
+  return id;
+}
+
+function focoValido(prefeituraId: number, foco = 'Caixa-d’água destampada'): Record<string, unknown> {
+  return {
+    prefeitura_id: String(prefeituraId),
+    tipo_visita: 'Culex',
+    foco,
+    descricao: 'Água parada no quintal',
+    cep: '55200000',
+    logradouro: 'Rua Barão de Cimbres',
+    numero: '120',
+    bairro: 'Centro',
+    cidade: 'Pesqueira',
+    uf: 'PE',
+    nome: 'Maria da Silva',
+    cpf: '529.982.247-25',
+    rg: '1234567',
+    telefone: '(87) 99999-1234',
+    latitude: -8.357,
+    longitude: -36.696,
+    consentimento: 'on',
+  };
+}
+
+const foto = { name: 'quintal.jpg', mimeType: 'image/jpeg', text: 'jpeg bytes' };
+
+async function abrirEnviados(page: Page): Promise<void> {
+  await page.locator('#home-screen ion-button.home-enviados').click();
+  await expect(page.locator('#enviados-screen')).toBeVisible();
+}
+
+test.describe('outbox on the home screen and the sent list', () => {
+  test('a report queued offline is delivered on reconnect, announced, and its row turns green', async ({ page, context }) => {
+    await abrirHome(page);
+    const pref = await prefeituraEscolhida(page);
+    await context.setOffline(true);
+    expect(await enviarPeloOutbox(page, 'foco', focoValido(pref), [foto])).toBeNull();
+
+    const botao = page.locator('#home-screen ion-button.home-enviados');
+    await expect(botao).toHaveText('Enviados / pendentes (1 pendente(s))');
+    await abrirEnviados(page);
+    const linha = page.locator('#enviados-screen ion-card.enviado');
+    await expect(linha).toHaveCount(1);
+    await expect(linha).toHaveAttribute('data-situacao', 'pendente');
+    await expect(linha).toContainText('Foco: Caixa-d’água destampada');
+    await expect(linha).toContainText('Pendente: será enviado quando houver internet');
+    await expect(linha.locator('.enviado-detalhe')).toContainText(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+
+    // The resend button finds no connection and changes nothing.
+    await page.getByRole('button', { name: 'Reenviar pendentes' }).click();
+    await expect(linha).toHaveAttribute('data-situacao', 'pendente');
+
+    await context.setOffline(false);
+    const aviso = page.getByText(/^Relato pendente enviado\. Protocolo: \S+/);
+    await expect(aviso).toBeVisible({ timeout: 20_000 });
+    const protocolo = (await aviso.textContent())!.replace('Relato pendente enviado. Protocolo: ', '');
+    await expect(linha).toHaveAttribute('data-situacao', 'entregue');
+    await expect(linha).toContainText('Protocolo ' + protocolo);
+
+    await page.goBack();
+    await expect(botao).toHaveText('Enviados / pendentes');
+  });
+
+  test('a report the server refuses during a pass shows "Rejeitado: " and the reason, and stays so', async ({ page, context }) => {
+    await abrirHome(page);
+    const pref = await prefeituraEscolhida(page);
+    await context.setOffline(true);
+    const semNome = { ...focoValido(pref, 'Pneu com água'), nome: '' };
+    expect(await enviarPeloOutbox(page, 'foco', semNome)).toBeNull();
+    expect(await enviarPeloOutbox(page, 'foco', focoValido(pref, 'Vaso de planta'))).toBeNull();
+    await expect(page.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes (2 pendente(s))');
+    await abrirEnviados(page);
+
+    await context.setOffline(false);
+    const rejeitada = page.locator('#enviados-screen ion-card.enviado', { hasText: 'Pneu com água' });
+    const entregue = page.locator('#enviados-screen ion-card.enviado', { hasText: 'Vaso de planta' });
+    // Newest first: the valid report was queued last, so it is the first row.
+    await expect(page.locator('#enviados-screen ion-card.enviado').first()).toContainText('Vaso de planta');
+    await expect(entregue).toHaveAttribute('data-situacao', 'entregue', { timeout: 20_000 });
+    await expect(rejeitada).toHaveAttribute('data-situacao', 'rejeitado');
+    await expect(rejeitada).toContainText(/Rejeitado: • .+/);
+
+    await page.getByRole('button', { name: 'Reenviar pendentes' }).click();
+    await page.waitForTimeout(500);
+    await expect(rejeitada).toHaveAttribute('data-situacao', 'rejeitado');
+    await page.goBack();
+    await expect(page.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes');
+  });
+
+  test('a report sent while online is delivered at once and the refusal of a bad one is not queued', async ({ page }) => {
+    await abrirHome(page);
+    const pref = await prefeituraEscolhida(page);
+    const protocolo = await enviarPeloOutbox(page, 'foco', focoValido(pref), [foto]);
+    expect(typeof protocolo).toBe('string');
+    const recusa = await enviarPeloOutbox(page, 'foco', { ...focoValido(pref), rg: '' });
+    expect(recusa).toEqual({ erro: expect.stringMatching(/^• /) });
+
+    await abrirEnviados(page);
+    const linhas = page.locator('#enviados-screen ion-card.enviado');
+    await expect(linhas).toHaveCount(1);
+    await expect(linhas).toContainText('Protocolo ' + (protocolo as string));
+  });
+
+  test('the queue survives a restart of the app while offline', async ({ page, context }) => {
+    await abrirHome(page);
+    const pref = await prefeituraEscolhida(page);
+    await context.setOffline(true);
+    expect(await enviarPeloOutbox(page, 'caso', { prefeitura_id: pref, nome: 'João' })).toBeNull();
+    // The app is reloaded from the server while its API stays out of reach.
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    await page.reload();
+    await expect(page.locator('#home-screen')).toBeVisible();
+    await expect(page.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes (1 pendente(s))');
+    await abrirEnviados(page);
+    await expect(page.locator('#enviados-screen ion-card.enviado')).toContainText('Caso suspeito: João');
+  });
+});
