@@ -28,7 +28,7 @@ const API = /^\/(api|portal-cidadao)(\/|$)/;
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger === false ? false : { level: 'info' },
-    ajv: { customOptions: { allErrors: true } },
+    ajv: { customOptions: { allErrors: true, allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,
   });
   const db = opts.db ?? (await openDb(settings));
