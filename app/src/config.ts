@@ -1,6 +1,7 @@
 /** Build settings of the app, read once from the Vite environment. */
 
-const env = import.meta.env as Record<string, string | boolean | undefined>;
+// Outside Vite (scripts run by Node) there is no import.meta.env and every setting takes its default.
+const env = (import.meta.env ?? {}) as Record<string, string | boolean | undefined>;
 
 function setting(name: string, fallback: string): string {
   const v = env[name];

@@ -36,28 +36,23 @@ describe.skipIf(!chromiumPath())('private folder in Chromium (OPFS)', () => {
     expect(r).toEqual({ before: [null, false], after: 'ação', size: 6 });
   });
 
-  test('a copy that fails half-way leaves the earlier content whole', async () => {
+  test('a copy whose source cannot be read leaves the earlier content whole', async () => {
     const r = await b.page.evaluate(async () => {
       const { files } = window as unknown as W;
       await files.writeTextAtomic('/q.json', 'conteudo antigo');
-      const broken = {
-        stream: () =>
-          new ReadableStream<Uint8Array>({
-            start(c) {
-              c.enqueue(new TextEncoder().encode('metade'));
-              c.error(new Error('leitura falhou'));
-            },
-          }),
-      } as unknown as Blob;
+      await files.writeTextAtomic('/fonte.bin', 'x'.repeat(100_000));
+      // A File taken from the folder becomes unreadable once its file changes.
+      const stale = await files.openFile('/fonte.bin');
+      await files.writeTextAtomic('/fonte.bin', 'mudou');
       let error = '';
       try {
-        await files.copyInto('/q.json', broken);
+        await files.copyInto('/q.json', stale);
       } catch (e) {
-        error = String(e);
+        error = (e as Error).name;
       }
       return { error, text: await files.readText('/q.json') };
     });
-    expect(r).toEqual({ error: 'Error: leitura falhou', text: 'conteudo antigo' });
+    expect(r).toEqual({ error: 'NotReadableError', text: 'conteudo antigo' });
   });
 
   test('a streamed copy keeps every byte; the opened file is named by the last segment; rename moves it', async () => {

@@ -90,9 +90,16 @@ class OpfsStore implements FileStore {
   }
 
   async copyInto(path: string, source: Blob): Promise<void> {
+    // Handing the Blob itself to the writable lets the browser copy it to disk in chunks without moving
+    // the bytes through script memory (piping source.stream() leaves every chunk as garbage on the heap).
     const w = await (await this.handle(path, true)).createWritable();
-    // pipeTo closes the writable (commits) at the end and aborts it on failure.
-    await source.stream().pipeTo(w);
+    try {
+      await w.write(source);
+    } catch (e) {
+      await w.abort().catch(() => undefined);
+      throw e;
+    }
+    await w.close();
   }
 
   async openFile(path: string): Promise<File> {
