@@ -83,7 +83,7 @@ export function tokenDoCabecalho(req: FastifyRequest): string | null {
   return m?.[1] ?? null;
 }
 
-/** preHandler of every agent route: 401 for a missing, unknown or expired token. */
+/** onRequest hook of every agent route: 401 for a missing, unknown or expired token. */
 export function autenticacao(db: Queryable) {
   return async (req: FastifyRequest): Promise<void> => {
     const token = tokenDoCabecalho(req);

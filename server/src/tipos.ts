@@ -1,5 +1,5 @@
 /** What the server adds to every Fastify instance. */
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Db } from './db.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage.ts';
@@ -9,7 +9,7 @@ declare module 'fastify' {
     db: Db;
     settings: Settings;
     storage: Storage;
-    /** preHandler for agent routes: sets `req.agente` or answers 401. */
-    autenticar: preHandlerAsyncHookHandler;
+    /** onRequest hook of agent routes: sets `req.agente` or answers 401, before any body is read. */
+    autenticar: onRequestAsyncHookHandler;
   }
 }

@@ -233,7 +233,7 @@ describe('suspected-case report', () => {
   test('a body that is not JSON is refused with a Portuguese message', async () => {
     const r = await fetch(`${srv.url}/api/mobile/relato-saude`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"nome":' });
     expect(r.status).toBe(400);
-    expect((await r.json()).error).toBe('O corpo da requisição não é um JSON válido.');
+    expect(((await r.json()) as { error: string }).error).toBe('O corpo da requisição não é um JSON válido.');
   });
 });
 

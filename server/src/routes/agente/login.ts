@@ -52,7 +52,7 @@ export default async function login(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/api/mobile/me', { preHandler: app.autenticar }, async (req) => {
+  app.get('/api/mobile/me', { onRequest: app.autenticar }, async (req) => {
     const { rows } = await app.db.query<{ telegram_codigo: string; telegram_chat_id: string | null }>(
       'SELECT telegram_codigo, telegram_chat_id FROM agentes WHERE id = $1',
       [req.agente.id],

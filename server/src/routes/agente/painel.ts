@@ -17,7 +17,7 @@ export default async function painel(app: FastifyInstance): Promise<void> {
   app.get(
     '/api/mobile/agente/painel',
     {
-      preHandler: app.autenticar,
+      onRequest: app.autenticar,
       schema: { querystring: { type: 'object', properties: { demo: { type: 'string', maxLength: 10 } } } },
     },
     async (req) => {

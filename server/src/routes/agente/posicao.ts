@@ -12,7 +12,7 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Posicao }>(
     '/api/agente/posicao',
     {
-      preHandler: app.autenticar,
+      onRequest: app.autenticar,
       schema: {
         body: {
           type: 'object',

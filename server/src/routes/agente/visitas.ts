@@ -57,7 +57,7 @@ export default async function visitas(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Visita }>(
     '/api/mobile/agente/visitas',
-    { preHandler: app.autenticar, schema: { body: VisitaSchema } },
+    { onRequest: app.autenticar, schema: { body: VisitaSchema } },
     async (req, reply) => {
       const b = req.body;
       const agente = req.agente;
@@ -124,7 +124,7 @@ export default async function visitas(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { inspecao: string } }>(
     '/api/mobile/agente/visitas/:inspecao/midias',
     {
-      preHandler: app.autenticar,
+      onRequest: app.autenticar,
       schema: { params: { type: 'object', properties: { inspecao: { type: 'string', minLength: 1, maxLength: 40 } } } },
     },
     async (req, reply) => {
