@@ -171,6 +171,18 @@ describe('a damaged queue file', () => {
     expect(JSON.parse((await p.files.text(aside!))!)[0].id).toBe('a');
   });
 
+  test('while the damaged file cannot be set aside, saves fail and leave it untouched', async () => {
+    await p.files.writeTextAtomic(QUEUE_FILE, '[{"id":');
+    p.files.failCopies = new Error('sem espaço');
+    await outbox.init();
+    await expect(outbox._save()).rejects.toThrow('sem espaço');
+    expect(await p.files.text(QUEUE_FILE)).toBe('[{"id":');
+    p.files.failCopies = null;
+    await outbox._save();
+    const aside = p.files.paths().find((x) => x.startsWith('/outbox.json.damaged-'));
+    expect([await p.files.text(aside!), await p.files.text(QUEUE_FILE)]).toEqual(['[{"id":', '[]']);
+  });
+
   test('an empty or missing file is an empty queue and nothing is set aside', async () => {
     await outbox.init();
     await p.files.writeTextAtomic(QUEUE_FILE, '');

@@ -22,6 +22,8 @@ export class MemoryFiles implements FileStore {
   failWrites: Error | null = null;
   /** When set, readText fails with this error. */
   failReads: Error | null = null;
+  /** When set, copyInto fails with this error. */
+  failCopies: Error | null = null;
 
   async readText(path: string): Promise<string | null> {
     if (this.failReads) throw this.failReads;
@@ -43,6 +45,7 @@ export class MemoryFiles implements FileStore {
   }
 
   async copyInto(path: string, source: Blob): Promise<void> {
+    if (this.failCopies) throw this.failCopies;
     const chunks: Uint8Array[] = [];
     const reader = source.stream().getReader();
     for (;;) {
