@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { entrar, iniciar, novoAmbiente, pedir, type Ambiente } from './ambiente.ts';
+
+let amb: Ambiente;
+
+beforeAll(async () => {
+  amb = await novoAmbiente();
+});
+
+afterAll(async () => {
+  await amb?.limpar();
+});
+
+const SERVIDOR = path.resolve(import.meta.dirname, '..');
+
+/** Runs `npm run admin -- …` as an operator would, with the password on standard input. */
+function admin(args: string[], entrada = ''): Promise<{ codigo: number; saida: string; erro: string }> {
+  return new Promise((resolve, reject) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      cwd: SERVIDOR,
+      env: { ...process.env, ...amb.env, DEMO_AGENT_LOGIN: '', DEMO_AGENT_PASSWORD: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let saida = '';
+    let erro = '';
+    p.stdout.on('data', (d) => (saida += d));
+    p.stderr.on('data', (d) => (erro += d));
+    p.on('error', reject);
+    p.on('close', (codigo) => resolve({ codigo: codigo ?? -1, saida, erro }));
+    p.stdin.end(entrada);
+  });
+}
+
+describe('data survives a restart on the same DATA_DIR', () => {
+  test('reports, sessions and the protocol counter are still there', async () => {
+    const envio = crypto.randomUUID();
+    const corpo = (prefeitura_id: number) => ({
+      prefeitura_id,
+      nome: 'Ana',
+      telefone: '87999991234',
+      logradouro: 'Rua A',
+      numero: '1',
+      bairro: 'Centro',
+      descricao: 'Febre',
+      consentimento: true,
+      envio_id: envio,
+    });
+    let srv = await iniciar(amb.settings);
+    const pref = (await pedir(srv.url, 'GET', '/api/mobile/config')).corpo.prefeituras[0].id;
+    const primeiro = await pedir(srv.url, 'POST', '/api/mobile/relato-saude', { json: corpo(pref) });
+    expect(primeiro.status).toBe(201);
+    const token = await entrar(srv.url);
+    await srv.parar();
+
+    srv = await iniciar(amb.settings);
+    try {
+      const repetido = await pedir(srv.url, 'POST', '/api/mobile/relato-saude', { json: corpo(pref) });
+      expect(repetido.corpo.protocolo).toBe(primeiro.corpo.protocolo);
+      const outro = await pedir(srv.url, 'POST', '/api/mobile/relato-saude', { json: { ...corpo(pref), envio_id: crypto.randomUUID() } });
+      expect(Number(outro.corpo.protocolo.split('-')[1])).toBe(Number(primeiro.corpo.protocolo.split('-')[1]) + 1);
+      expect((await pedir(srv.url, 'GET', '/api/mobile/me', { token })).status).toBe(200);
+      // The demo is seeded once: a second start adds no second municipality.
+      expect((await pedir(srv.url, 'GET', '/api/mobile/config')).corpo.prefeituras).toHaveLength(1);
+    } finally {
+      await srv.parar();
+    }
+  });
+});
+
+describe('admin commands', () => {
+  test('add a municipality, an agent with the password from standard input, an assignment and an alert', async () => {
+    const p = await admin(['prefeitura', '--nome', 'Prefeitura Municipal de Arcoverde', '--cidade', 'Arcoverde', '--uf', 'pe']);
+    expect(p.erro).toBe('');
+    expect(p.codigo).toBe(0);
+    const id = Number(/id (\d+)/.exec(p.saida)![1]);
+
+    const ag = await admin(['agente', '--prefeitura', String(id), '--login', 'maria.arco', '--nome', 'Maria Arcoverde'], 'senha-da-maria\n');
+    expect(ag.codigo).toBe(0);
+    expect(ag.saida + ag.erro).not.toContain('senha-da-maria');
+    expect((await admin(['plano', '--prefeitura', String(id), '--codigo', 'C1', '--titulo', 'Ciclo 1', '--inicio', '2020-01-01', '--fim', '2099-12-31'])).codigo).toBe(0);
+    const at = await admin(['atribuir', '--login', 'maria.arco', '--plano', 'C1', '--quarteirao', 'Q-7', '--meta', '12', '--bairro', 'Boa Vista']);
+    expect(at.codigo).toBe(0);
+    const al = await admin(['alerta', '--prefeitura', String(id), '--titulo', 'Fumacê', '--mensagem', 'Quinta-feira às 17h.']);
+    expect(al.codigo).toBe(0);
+    expect(al.saida).toMatch(/publicado/);
+
+    const srv = await iniciar(amb.settings);
+    try {
+      const token = await entrar(srv.url, 'maria.arco', 'senha-da-maria');
+      const painel = (await pedir(srv.url, 'GET', '/api/mobile/agente/painel', { token })).corpo;
+      expect(painel.quarteiroes).toEqual([expect.objectContaining({ quarteirao: 'Q-7', bairro: 'Boa Vista', meta: 12, plano: 'C1', titulo: 'Ciclo 1' })]);
+      expect(painel.alertas.map((a: any) => a.titulo)).toEqual(['Fumacê']);
+      const alertas = (await pedir(srv.url, 'GET', `/api/mobile/alertas?prefeitura_id=${id}`)).corpo.alertas;
+      expect(alertas.map((a: any) => a.titulo)).toEqual(['Fumacê']);
+    } finally {
+      await srv.parar();
+    }
+  });
+
+  test.each([
+    ['an unknown command', ['apagar-tudo'], ''],
+    ['a missing option', ['prefeitura', '--nome', 'X'], ''],
+    ['a short password', ['agente', '--prefeitura', '1', '--login', 'curta', '--nome', 'Curta'], '123\n'],
+    ['a password given as an argument', ['agente', '--prefeitura', '1', '--login', 'a', '--nome', 'A', '--senha', 'x'], ''],
+  ])('refuses %s', async (_n, args, entrada) => {
+    const r = await admin(args, entrada);
+    expect(r.codigo).not.toBe(0);
+    expect(r.erro).toMatch(/\S/);
+  });
+
+  test('with the embedded database, a command refuses to open it while the server runs', async () => {
+    const srv = await iniciar(amb.settings);
+    try {
+      const r = await admin(['prefeituras']);
+      if (amb.settings.databaseUrl) expect(r.codigo).toBe(0);
+      else {
+        expect(r.codigo).toBe(1);
+        expect(r.erro).toMatch(/em uso/);
+      }
+    } finally {
+      await srv.parar();
+    }
+  });
+});
