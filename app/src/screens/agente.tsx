@@ -81,6 +81,7 @@ export default function AgenteScreen() {
           valor={s.usuario}
           onChange={(v) => {
             s.usuario = v;
+            redraw();
           }}
           validator={obrigatorio}
           testId="login-usuario"
@@ -93,6 +94,7 @@ export default function AgenteScreen() {
           valor={s.senha}
           onChange={(v) => {
             s.senha = v;
+            redraw();
           }}
           validator={senhaObrigatoria}
           onEnter={() => void s.doLogin()}

@@ -17,7 +17,8 @@ import {
 import { ApiException, type JsonObject } from '../api';
 import { currentPosition, semPrefixo, type Position } from '../location';
 import { Outbox } from '../outbox';
-import { pickFiles, scalePhoto } from '../platform/media';
+import { pickFiles } from '../platform/media';
+import { escalaFoto } from '../forms/fotos';
 import { fechar } from '../nav';
 import { CitizenScaffold } from '../theme';
 import { useShown, snack } from '../ui';
@@ -181,7 +182,7 @@ class Visita {
     if (!this.vivo()) return;
     const { aceitos, rejeitou } = triarMidias(escolhidos, restantes);
     const prontos: File[] = [];
-    for (const f of aceitos) prontos.push(fonte === 'video' || ehVideo(f.name) ? f : await scalePhoto(f, { maxWidth: 1600, quality: 0.8 }));
+    for (const f of aceitos) prontos.push(ehVideo(f.name) ? f : await escalaFoto(f).catch(() => f));
     if (!this.vivo()) return;
     if (rejeitou) snack(MSG_MIDIA, MSG_MS);
     const livres = MAX_ARQUIVOS - this.arquivos.length;
@@ -350,6 +351,7 @@ export default function VisitaScreen({ quarteirao, depositos, posicao }: VisitaS
           valor={s.codigo}
           onChange={(v) => {
             s.codigo = v;
+            redraw();
           }}
           validator={obrigatorio}
           testId="visita-codigo"
@@ -432,6 +434,7 @@ export default function VisitaScreen({ quarteirao, depositos, posicao }: VisitaS
                 valor={s.dep.get(c.codigo) ?? ''}
                 onChange={(v) => {
                   s.dep.set(c.codigo, v);
+                  redraw();
                 }}
                 validator={validaContagem}
                 testId={`visita-dep-${c.codigo}`}

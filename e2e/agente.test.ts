@@ -1,0 +1,103 @@
+import { test, expect, DEMO_AGENT } from './fixtures';
+import { abrirAreaDoAgente, CENTRO, entrarComoAgente, moverPara, preencherLogin } from './agente_passos';
+
+test.describe('agent login', () => {
+  test('a wrong password is refused under the inputs, the right one opens the dashboard on the same entry', async ({ page }) => {
+    await abrirAreaDoAgente(page);
+    const entrar = page.getByRole('button', { name: 'Entrar' });
+
+    await entrar.click();
+    await expect(page.locator('#agente-screen').getByText('Obrigatório', { exact: true }).first()).toBeVisible();
+
+    await preencherLogin(page, `  ${DEMO_AGENT.login}  `, 'senha-errada');
+    await entrar.click();
+    const erro = page.getByTestId('login-erro');
+    await expect(erro).toBeVisible();
+    await expect(erro).not.toBeEmpty();
+    await expect(entrar).toBeEnabled();
+    await expect(page.locator('[data-testid="login-usuario"] input')).toHaveValue(`  ${DEMO_AGENT.login}  `);
+
+    await page.locator('[data-testid="login-senha"] input').fill(DEMO_AGENT.senha);
+    await page.locator('[data-testid="login-senha"] input').press('Enter');
+    await expect(page.locator('#painel-screen')).toBeVisible();
+    await expect(page.getByTestId('agente-nome')).toHaveText('Agente de Demonstração');
+    await expect(page.getByTestId('login-erro')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await expect(page.locator('#agente-screen')).toBeVisible();
+    await expect(page.locator('[data-testid="login-usuario"] input')).toHaveValue(`  ${DEMO_AGENT.login}  `);
+    await expect(page.locator('[data-testid="login-senha"] input')).toHaveValue(DEMO_AGENT.senha);
+  });
+
+  test('a stored login opens the dashboard at once, without posting the login again', async ({ page }) => {
+    await entrarComoAgente(page);
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/mobile/login')) logins.push(r.url());
+    });
+    await page.reload();
+    await expect(page.locator('#home-screen')).toBeVisible();
+    await page.getByTestId('card-agente').click();
+    await expect(page.locator('#painel-screen')).toBeVisible();
+    await expect(page.locator('#agente-screen')).toHaveCount(0);
+    expect(logins).toEqual([]);
+  });
+});
+
+test.describe('agent dashboard', () => {
+  test('shows the demo day: blocks with goals, occurrences nearest first, alerts', async ({ page, context }) => {
+    await moverPara(context, CENTRO.latitude + 0.004, CENTRO.longitude - 0.003);
+    await entrarComoAgente(page);
+    const painel = page.locator('#painel-screen');
+
+    await expect(painel.getByText(/^Meus quarteirões \(\d+\)$/)).toBeVisible();
+    const blocos = painel.getByTestId('quarteirao');
+    await expect(blocos.first()).toContainText('001 · Centro / Área 01');
+    await expect(blocos.first()).toContainText('Entre a Rua da Matriz e a Rua do Rosário');
+    await expect(blocos.first()).toContainText(/\d+ de 25 visitas \(meta\)/);
+
+    const badges = painel.getByTestId('distancia');
+    await expect(badges.first()).toHaveText('25 m');
+    const ocorrencias = painel.getByTestId('ocorrencia');
+    await expect(ocorrencias.first()).toContainText('Aedes · Lixo acumulado com água parada');
+    await expect(ocorrencias.first()).toContainText('Rua São Sebastião, 18 - Xucurus');
+    await expect(ocorrencias.first().locator('.ag-cinza')).toHaveText(/^\S+ · Aberta · \d\d\/\d\d \d\d:\d\d$/);
+    const metros = (await badges.allTextContents()).map((t) => (t.endsWith(' km') ? parseFloat(t) * 1000 : parseFloat(t)));
+    expect(metros.length).toBeGreaterThan(1);
+    expect([...metros].sort((a, b) => a - b)).toEqual(metros);
+    await expect(painel.getByText('Sem posição do GPS: lista sem ordenação por distância.')).toHaveCount(0);
+
+    await expect(painel.getByText(/^Alertas \(\d+\)$/)).toBeVisible();
+    await expect(painel.getByTestId('alerta').filter({ hasText: 'Aumento de casos de dengue' })).toBeVisible();
+    await expect(painel.getByText('Visitas hoje')).toBeVisible();
+    await expect(painel.getByText('Jornada', { exact: true })).toBeVisible();
+
+    await page.screenshot({ path: test.info().outputPath('painel.png'), fullPage: false });
+  });
+
+  test('offline, the cached document stays with the notice; without a cache, the offline text and empty sections', async ({ page, context }) => {
+    await entrarComoAgente(page);
+    await expect(page.getByTestId('quarteirao').first()).toBeVisible();
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Atualizar' }).click();
+    await expect(page.getByTestId('painel-erro')).toHaveText('Sem conexão: mostrando dados salvos no aparelho.');
+    await expect(page.getByTestId('quarteirao').first()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Mapa do dia' })).toBeEnabled();
+    await context.setOffline(false);
+
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await expect(page.locator('#agente-screen')).toBeVisible();
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.endsWith('agente_painel')) localStorage.removeItem(k);
+    });
+    // The dashboard request alone fails the way a lost connection does.
+    await page.route('**/api/mobile/agente/painel*', (r) => r.abort('internetdisconnected'));
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.getByTestId('painel-erro')).toHaveText('Sem conexão com a internet.');
+    await expect(page.getByTestId('quarteirao')).toHaveCount(0);
+    await expect(page.getByText('Nenhum quarteirão atribuído.')).toBeVisible();
+    await expect(page.getByText('Ocorrências abertas perto de mim (0)')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Mapa do dia' })).toBeDisabled();
+  });
+});
