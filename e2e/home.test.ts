@@ -94,4 +94,14 @@ test.describe('home screen', () => {
     await page.goBack();
     await expect(page.locator('#enviados-screen')).toHaveCount(0);
   });
+
+  test('pages open and close without a connection', async ({ page, context }) => {
+    await abrirHome(page);
+    await context.setOffline(true);
+    await page.getByText('Enviados / pendentes', { exact: true }).click();
+    await expect(page.locator('#enviados-screen')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('#enviados-screen')).toHaveCount(0);
+    await expect(page.locator('#home-screen')).toBeVisible();
+  });
 });

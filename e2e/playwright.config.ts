@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 /** Debian's Chromium: Playwright never downloads a browser of its own here. */
@@ -24,6 +25,10 @@ function chromiumPath(): string {
   );
 }
 
+// Several runs may share this checkout: each gets its own results folder (workers inherit the id).
+process.env.TARVO_E2E_RUN ??= `${Date.now().toString(36)}-${process.pid}`;
+const outputDir = process.env.E2E_OUTPUT_DIR || path.join(os.tmpdir(), `tarvo-e2e-results-${process.env.TARVO_E2E_RUN}`);
+
 const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2)));
 
 export default defineConfig({
@@ -35,8 +40,8 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,
-  reporter: process.env.CI ? [['list']] : [['list']],
-  outputDir: '../test-results',
+  reporter: 'list',
+  outputDir,
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: ['--no-sandbox'] },

@@ -1,6 +1,7 @@
 /** The one navigation stack of the app, and the back action shared by Android's back button and the browser's. */
 import { useEffect, useRef, type ReactElement } from 'react';
 import { IonNav } from '@ionic/react';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { onBackButton } from './platform/lifecycle';
 
 interface Aberta {
@@ -100,5 +101,7 @@ export function NavRoot({ root }: { root: () => ReactElement }) {
       navEl = null;
     };
   }, []);
-  return <IonNav ref={ref} root={root} swipeGesture={false} animated />;
+  // The transition is given here rather than left to Ionic, which would fetch it on first use: the
+  // browser build must still close a page once the connection is gone.
+  return <IonNav ref={ref} root={root} swipeGesture={false} animated animation={mdTransitionAnimation} />;
 }
