@@ -304,6 +304,12 @@ describe('send', () => {
     expect(p.files.paths().filter((x) => x.startsWith('/midias/'))).toHaveLength(1);
   });
 
+  test('a media file that cannot be copied fails the send and queues nothing', async () => {
+    p.files.failCopies = new Error('sem espaço');
+    await expect(outbox.send('foco', { foco: 'Pneu' }, [foto()])).rejects.toThrow('sem espaço');
+    expect([outbox.items.length, lb.requests.length]).toEqual([0, 0]);
+  });
+
   test('a visit refused for its token is kept pending for the next login', async () => {
     lb.answer(401, { error: 'Token expirado' });
     expect(await outbox.send('visita', { imovel_codigo: 1 }, [])).toBeNull();

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,7 +32,10 @@ export interface BrowserPage {
  * Bundles `entry` (TypeScript whose imports resolve from app/src) and opens it in a fresh Chromium page.
  * The page is on http://127.0.0.1, a secure context, so OPFS is available.
  */
-export async function openModulePage(entry: string, opts: { args?: string[] } = {}): Promise<BrowserPage> {
+export async function openModulePage(
+  entry: string,
+  opts: { args?: string[]; context?: BrowserContextOptions } = {},
+): Promise<BrowserPage> {
   const exe = chromiumPath();
   if (!exe) throw new Error('Chromium not found: install the chromium package or set CHROMIUM_PATH');
   const out = await esbuild().build({
@@ -53,7 +56,7 @@ export async function openModulePage(entry: string, opts: { args?: string[] } = 
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({ executablePath: exe, args: ['--no-sandbox', ...(opts.args ?? [])] });
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await browser.newContext(opts.context)).newPage();
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
   return {
