@@ -1,6 +1,10 @@
 /** The device location service: state, permission, one-shot and streamed positions, distances. */
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
+import type { BackgroundGeolocationPlugin, CallbackError } from '@capacitor-community/background-geolocation';
+import { Aparelho } from './aparelho';
+
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
 export interface Position {
   latitude: number;
@@ -18,10 +22,11 @@ export interface LocationService {
   /** A fresh high-accuracy fix; fails when none arrives within the time limit. */
   getCurrentPosition(opts: { timeoutMs: number }): Promise<Position>;
   lastKnownPosition(): Promise<Position | null>;
+  /** The returned stop function completes once the stream has really stopped (Android's is asynchronous). */
   watchPosition(
     cb: (p: Position) => void,
     opts: { distanceFilterM: number; onError?: (e: unknown) => void },
-  ): () => void;
+  ): () => void | Promise<void>;
 }
 
 const EARTH_RADIUS_M = 6_378_137;
@@ -163,26 +168,68 @@ class AndroidLocation implements LocationService {
     }
   }
 
+  /**
+   * A foreground service with its notification, so the stream goes on with the app in the background or
+   * the screen off; the plugin applies the distance filter itself.
+   */
   watchPosition(
     cb: (p: Position) => void,
     { distanceFilterM, onError }: { distanceFilterM: number; onError?: (e: unknown) => void },
-  ): () => void {
-    const pass = distanceFilter(distanceFilterM, cb);
+  ): () => Promise<void> {
     let stopped = false;
     let id: string | null = null;
-    void CapGeolocation.watchPosition({ enableHighAccuracy: true }, (p, err) => {
+    const starting = (async () => {
+      // Without the permission the shift still runs; only its notification stays hidden.
+      await Aparelho.pedirNotificacoes().catch(() => undefined);
       if (stopped) return;
-      if (p) pass(fromCoords(p.coords));
-      else if (err) onError?.(err);
-    }).then((w) => {
+      const w = await BackgroundGeolocation.addWatcher(
+        {
+          backgroundTitle: NOTIFICACAO_JORNADA.titulo,
+          backgroundMessage: NOTIFICACAO_JORNADA.texto,
+          // ensureLocationPermission has asked already; the watcher must not ask a second time.
+          requestPermissions: false,
+          stale: false,
+          distanceFilter: distanceFilterM,
+        },
+        (p, err) => {
+          if (stopped) return;
+          if (err) onError?.(erroDoServico(err));
+          else if (p) cb({ latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy });
+        },
+      );
+      if (stopped) {
+        await BackgroundGeolocation.removeWatcher({ id: w });
+        return;
+      }
       id = w;
-      if (stopped) void CapGeolocation.clearWatch({ id: w });
+      await Aparelho.manterAcordado({ ativo: true });
+    })();
+    starting.catch((e) => {
+      if (!stopped) onError?.(e);
     });
-    return () => {
+    return async () => {
       stopped = true;
-      if (id !== null) void CapGeolocation.clearWatch({ id });
+      await starting.catch(() => undefined);
+      const w = id;
+      id = null;
+      if (w !== null) await BackgroundGeolocation.removeWatcher({ id: w });
+      await Aparelho.manterAcordado({ ativo: false });
     };
   }
+}
+
+/** The foreground notification shown while a work shift streams positions. */
+export const NOTIFICACAO_JORNADA = {
+  titulo: 'Tarvo Vigilância · jornada ativa',
+  texto: 'Enviando sua posição para a coordenação.',
+} as const;
+
+/** The plugin reports errors as plain objects with an English message; the dashboard shows Portuguese. */
+function erroDoServico(err: CallbackError): Error {
+  const msg = typeof err.message === 'string' ? err.message : '';
+  if (/disabled/i.test(msg)) return new Error('Ative a localização (GPS) do aparelho.');
+  if (err.code === 'NOT_AUTHORIZED') return new Error('Permissão de localização negada.');
+  return new Error(msg || 'serviço de localização indisponível');
 }
 
 let service: LocationService | null = null;
@@ -205,4 +252,4 @@ export const lastKnownPosition = () => location().lastKnownPosition();
 export const watchPosition = (
   cb: (p: Position) => void,
   opts: { distanceFilterM: number; onError?: (e: unknown) => void },
-) => location().watchPosition(cb, opts);
+): (() => void | Promise<void>) => location().watchPosition(cb, opts);

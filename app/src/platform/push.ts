@@ -1,4 +1,10 @@
 /** Firebase Cloud Messaging as the app uses it: start-up, notification permission, token, foreground messages. */
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { FirebaseMessagingPlugin, Notification } from '@capacitor-firebase/messaging';
+import { Aparelho } from './aparelho';
+
+// Registered by name: the package's own entry would pull the Firebase web SDK into the bundle.
+const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
 /** A push message as delivered in the foreground: an optional notification part and a data payload. */
 export interface PushMessage {
@@ -64,7 +70,36 @@ class TestStandin implements MessagingService {
   }
 }
 
+/** Android: the FCM plugin; Firebase itself starts from google-services.json when the build had one. */
+class AndroidFirebase implements MessagingService {
+  async init(onMessage: (m: PushMessage) => void): Promise<void> {
+    if (!(await Aparelho.firebaseConfigurado()).configurado) {
+      throw new Error('esta versão do app foi gerada sem google-services.json');
+    }
+    await FirebaseMessaging.addListener('notificationReceived', ({ notification }) => onMessage(fromPlugin(notification)));
+  }
+  async requestPermission(): Promise<NotificationPermission> {
+    const { receive } = await FirebaseMessaging.requestPermissions();
+    return receive === 'granted' ? 'granted' : receive === 'denied' ? 'denied' : 'notDetermined';
+  }
+  async getToken(): Promise<string | null> {
+    const { token } = await FirebaseMessaging.getToken();
+    return token || null;
+  }
+}
+
+/** The plugin sets title and body only for messages with a notification part. */
+function fromPlugin(n: Notification): PushMessage {
+  const data: Record<string, string> = {};
+  if (typeof n.data === 'object' && n.data !== null) {
+    for (const [k, v] of Object.entries(n.data as Record<string, unknown>)) data[k] = String(v);
+  }
+  const temNotificacao = n.title !== undefined || n.body !== undefined;
+  return { notification: temNotificacao ? { title: n.title ?? null, body: n.body ?? null } : null, data };
+}
+
 function defaultService(): MessagingService {
+  if (Capacitor.getPlatform() === 'android') return new AndroidFirebase();
   if (import.meta.env.VITE_E2E === '1') {
     const cfg = (globalThis as { __tarvoPushStandin?: StandinConfig }).__tarvoPushStandin;
     if (cfg) return new TestStandin(cfg);
