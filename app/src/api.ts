@@ -38,9 +38,9 @@ export function textForm(v: unknown): string {
 
 /**
  * Members that hold reals by their meaning (degrees and metres of a device position). A position exactly
- * on a whole degree must still go out as "-8.0", as the server and the other clients write it, so these
- * keys are written as reals by key, which also survives the trip through the outbox file, where -8.0 and
- * -8 are the same JSON number.
+ * on a whole degree must still go out as "-8.0", so these keys are written as reals by key. Keeping the
+ * raw number text of the JSON instead would not survive the outbox file, where -8.0 and -8 are written
+ * alike, and would need a JSON reader of our own.
  */
 export const REAL_KEYS: ReadonlySet<string> = new Set(['latitude', 'longitude', 'precisao']);
 

@@ -245,7 +245,7 @@ export class Outbox {
 
   /**
    * The next save rewrites the queue file from the records that could be read; the file as it was is
-   * kept aside first, so a report that only a person can still recover from it is not lost.
+   * copied aside first, so the reports that could not be read stay recoverable from it.
    */
   private async _markDamaged(): Promise<void> {
     this._damaged = true;
