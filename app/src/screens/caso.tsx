@@ -227,10 +227,12 @@ export function CasoScreen(): ReactElement {
           {_field('logradouro', 'Rua / logradouro')}
           {_field('numero', 'Número', { type: 'number' })}
           {_field('bairro', 'Bairro')}
-          <IonButton fill="outline" className="botao-local" disabled={s._localizando} onClick={() => void _updateLocation()}>
-            <IonIcon slot="start" icon={navigateOutline} />
-            {s._localizando ? 'Localizando…' : 'Atualizar pela localização'}
-          </IonButton>
+          <div className="espaco-abaixo">
+            <IonButton fill="outline" className="botao-local" disabled={s._localizando} onClick={() => void _updateLocation()}>
+              <IonIcon slot="start" icon={navigateOutline} />
+              {s._localizando ? 'Localizando…' : 'Atualizar pela localização'}
+            </IonButton>
+          </div>
           {linhaStatus !== undefined && (
             <p className="nota-sugerido" data-testid="status-local">
               {linhaStatus}
@@ -289,10 +291,12 @@ export function CasoScreen(): ReactElement {
             }
           />
 
-          <IonButton {...portalButtonStyle} className={`${portalButtonStyle.className} botao-enviar`} disabled={s._enviando} onClick={() => void _submit()}>
-            <IonIcon slot="start" icon={send} />
-            {s._enviando ? 'Enviando…' : 'Enviar relato'}
-          </IonButton>
+          <div className="acao-enviar">
+            <IonButton {...portalButtonStyle} className={`${portalButtonStyle.className} botao-enviar`} disabled={s._enviando} onClick={() => void _submit()}>
+              <IonIcon slot="start" icon={send} />
+              {s._enviando ? 'Enviando…' : 'Enviar relato'}
+            </IonButton>
+          </div>
         </Form>
       </div>
 

@@ -435,10 +435,12 @@ export function FocoScreen(): ReactElement {
               )}
             </div>
           </IonCard>
-          <IonButton fill="outline" className="botao-local" disabled={s._localizando} onClick={() => void _updateLocation()}>
-            <IonIcon slot="start" icon={navigateOutline} />
-            {s._localizando ? 'Localizando…' : 'Atualizar pela localização'}
-          </IonButton>
+          <div className="espaco-abaixo">
+            <IonButton fill="outline" className="botao-local" disabled={s._localizando} onClick={() => void _updateLocation()}>
+              <IonIcon slot="start" icon={navigateOutline} />
+              {s._localizando ? 'Localizando…' : 'Atualizar pela localização'}
+            </IonButton>
+          </div>
           {s._sugerido && <p className="nota-sugerido">Endereço sugerido pela sua localização — confira.</p>}
 
           <CepField controller={s._c.cep} label="CEP (opcional)" onEndereco={_preencheCep} />
@@ -472,10 +474,12 @@ export function FocoScreen(): ReactElement {
             }
           />
 
-          <IonButton {...portalButtonStyle} className={`${portalButtonStyle.className} botao-enviar`} disabled={s._enviando} onClick={() => void _submit()}>
-            {s._enviando ? <IonSpinner slot="start" name="crescent" className="spinner-branco" /> : <IonIcon slot="start" icon={send} />}
-            {s._enviando ? 'Enviando…' : 'Enviar relato'}
-          </IonButton>
+          <div className="acao-enviar">
+            <IonButton {...portalButtonStyle} className={`${portalButtonStyle.className} botao-enviar`} disabled={s._enviando} onClick={() => void _submit()}>
+              {s._enviando ? <IonSpinner slot="start" name="crescent" className="spinner-branco" /> : <IonIcon slot="start" icon={send} />}
+              {s._enviando ? 'Enviando…' : 'Enviar relato'}
+            </IonButton>
+          </div>
         </Form>
       </div>
       {s._resultado && (
