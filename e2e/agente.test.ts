@@ -101,3 +101,41 @@ test.describe('agent dashboard', () => {
     await expect(page.getByRole('button', { name: 'Mapa do dia' })).toBeDisabled();
   });
 });
+
+test('a damaged dashboard document shows what it can: cards, map and visit form open without a crash', async ({ page, context }) => {
+  await moverPara(context, CENTRO.latitude, CENTRO.longitude);
+  await page.route('**/api/mobile/agente/painel*', (r) =>
+    r.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        resumo_hoje: 'ontem',
+        quarteiroes: [7, null, { quarteirao: 'Q9', meta: 'dez', visitas_registradas: 3, inicio: 'logo', fim: null }],
+        ocorrencias: ['x', { tipo: 'Aedes', foco: '<b>Pneu</b>', latitude: 'norte', longitude: -36.6, quando: 'ontem à tarde' }],
+        alertas: 'nenhum',
+        depositos: [{ codigo: 'A1', rotulo: 'Caixa' }, 'B'],
+        rastro_hoje: [[-8.35, 'x'], 'y', [-8.357, -36.697], [-8.358, -36.698]],
+      }),
+    }),
+  );
+  await entrarComoAgente(page);
+  const painel = page.locator('#painel-screen');
+  await expect(painel.getByTestId('quarteirao')).toHaveCount(1);
+  await expect(painel.getByTestId('quarteirao')).toContainText('Q9 ·  / ');
+  await expect(painel.getByTestId('quarteirao')).toContainText('3 de 0 visitas (meta)');
+  const oc = painel.getByTestId('ocorrencia');
+  await expect(oc).toHaveCount(1);
+  await expect(oc.getByTestId('distancia')).toHaveText('—');
+  await expect(oc).toContainText('Aedes · <b>Pneu</b>');
+  await expect(oc.locator('.ag-cinza')).toHaveText(' ·  · ontem à tarde');
+  await expect(painel.getByText('Alertas (0)')).toBeVisible();
+  await expect(painel.getByText('Visitas hoje')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Mapa do dia' }).click();
+  await expect(page.locator('#mapa-screen path.ag-rastro')).toHaveCount(1);
+  await expect(page.locator('#mapa-screen .ag-pino')).toHaveCount(0);
+  await page.locator('#mapa-screen').getByRole('button', { name: 'Voltar' }).click();
+
+  await painel.getByTestId('quarteirao').click();
+  await expect(page.getByTestId('visita-quarteirao')).toContainText('Período: 01/01/2000 a 01/01/2100');
+});
