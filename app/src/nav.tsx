@@ -2,7 +2,7 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { IonNav } from '@ionic/react';
 import { mdTransitionAnimation } from '@ionic/core/components';
-import { onBackButton } from './platform/lifecycle';
+import { onBackButton, sairParaSegundoPlano } from './platform/lifecycle';
 
 interface Aberta {
   resolve: (value: unknown) => void;
@@ -93,7 +93,7 @@ export function NavRoot({ root }: { root: () => ReactElement }) {
     guardaHistorico();
     window.addEventListener('popstate', onPopState);
     const semBotao = onBackButton(() => {
-      voltar();
+      if (!voltar()) void sairParaSegundoPlano();
     });
     return () => {
       window.removeEventListener('popstate', onPopState);

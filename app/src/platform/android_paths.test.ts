@@ -356,6 +356,16 @@ describe('share sheet, external links, back button', () => {
     ]);
   });
 
+  test.each([
+    ['android', ['App.minimizeApp']],
+    ['web', []],
+  ] as const)('on %s the back button with nothing left to close calls %j', async (platform, expected) => {
+    device.platform = platform;
+    const lifecycle = await import('./lifecycle');
+    await lifecycle.sairParaSegundoPlano();
+    expect(names(device.calls())).toEqual(expected);
+  });
+
   test('in the browser a share without a share sheet copies the text and calls no plugin', async () => {
     device.platform = 'web';
     const copied: string[] = [];

@@ -32,3 +32,11 @@ export function onBackButton(cb: () => void): () => void {
   window.addEventListener('popstate', onPop);
   return () => window.removeEventListener('popstate', onPop);
 }
+
+/**
+ * What the back button does with nothing left to close: Android sends the app to the background, as its
+ * own back does at the root, without ending it (a running shift goes on); the browser has nothing to do.
+ */
+export async function sairParaSegundoPlano(): Promise<void> {
+  if (Capacitor.getPlatform() === 'android') await App.minimizeApp();
+}
