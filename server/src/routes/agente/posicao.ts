@@ -1,5 +1,7 @@
 /** POST /api/agente/posicao: one position of an agent's work shift, stamped with the server's time. */
 import type { FastifyInstance } from 'fastify';
+import { hashToken, tokenDoCabecalho } from '../../auth.ts';
+import { HttpError } from '../../erros.ts';
 
 interface Posicao {
   latitude: number;
@@ -12,7 +14,9 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Posicao }>(
     '/api/agente/posicao',
     {
-      onRequest: app.autenticar,
+      onRequest: async (req) => {
+        if (!tokenDoCabecalho(req)) throw new HttpError(401, 'Faça login para continuar.');
+      },
       schema: {
         body: {
           type: 'object',
@@ -28,10 +32,15 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const b = req.body;
-      await app.db.query(
-        'INSERT INTO posicoes (agente_id, latitude, longitude, precisao, origem) VALUES ($1, $2, $3, $4, $5)',
-        [req.agente.id, b.latitude, b.longitude, b.precisao ?? null, b.origem ?? ''],
+      // The busiest request of a work day: the token is checked inside the insert, in one statement.
+      const { rows } = await app.db.query(
+        `INSERT INTO posicoes (agente_id, latitude, longitude, precisao, origem)
+         SELECT s.agente_id, $2, $3, $4, $5 FROM sessoes s JOIN agentes a ON a.id = s.agente_id
+          WHERE s.token_hash = $1 AND s.expira_em > now() AND a.ativo
+         RETURNING agente_id`,
+        [hashToken(tokenDoCabecalho(req)!), b.latitude, b.longitude, b.precisao ?? null, b.origem ?? ''],
       );
+      if (!rows.length) throw new HttpError(401, 'Sessão inválida ou expirada. Entre novamente.');
       return reply.code(201).send({ ok: true });
     },
   );
