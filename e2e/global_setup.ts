@@ -2,11 +2,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildApp } from './app_build';
 import { startRouter } from './standins/router';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const router = await startRouter();
@@ -18,25 +15,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     VITE_TILE_URL: `${router.url}/tiles`,
     VITE_E2E: '1',
   };
-  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, settings);
   try {
-    await build({
-      root: path.join(root, 'app'),
-      configFile: path.join(root, 'app', 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
+    await buildApp(appDir, settings);
   } catch (e) {
     await router.stop();
     await rm(appDir, { recursive: true, force: true });
     throw new Error(`The test build of the app failed: ${String(e)}`);
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
   }
   // Workers inherit these.
   process.env.TARVO_E2E_ROUTER = router.url;

@@ -1,29 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
-
-/** Debian's Chromium: Playwright never downloads a browser of its own here. */
-function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) {
-    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH points to ${given}, which does not exist.`);
-    return given;
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error(
-    'Chromium was not found. Install Debian\'s package (sudo apt-get install chromium) ' +
-      'or set CHROMIUM_PATH to a Chromium executable.',
-  );
-}
+import { chromiumPath } from './chromium';
 
 // Several runs may share this checkout: each gets its own results folder (workers inherit the id).
 process.env.TARVO_E2E_RUN ??= `${Date.now().toString(36)}-${process.pid}`;
