@@ -32,6 +32,8 @@ const AJUDA = `Uso: npm run admin -- <comando> [opções]
 
 type Opcoes = Record<string, string | undefined>;
 
+const COMANDOS = new Set(['prefeituras', 'prefeitura', 'agente', 'plano', 'atribuir', 'alerta']);
+
 function exige(o: Opcoes, ...nomes: string[]): void {
   const faltam = nomes.filter((n) => !o[n]);
   if (faltam.length) throw new CadastroError(`Faltam opções: ${faltam.map((n) => `--${n}`).join(', ')}`);
@@ -139,7 +141,7 @@ async function executar(db: Db, settings: Settings, comando: string, o: Opcoes):
       return `Alerta ${id} publicado; push: ${envio.enviados} enviados, ${envio.removidos} inscrições removidas, ${envio.falhas} falhas.`;
     }
     default:
-      throw new CadastroError(`Comando desconhecido: ${comando}\n\n${AJUDA}`);
+      throw new CadastroError(`Comando desconhecido: ${comando}`);
   }
 }
 
@@ -148,6 +150,10 @@ export async function main(argv: string[], settings: Settings = loadSettings()):
   if (!comando || comando === 'ajuda' || comando === '--help' || comando === '-h') {
     process.stdout.write(AJUDA);
     return comando ? 0 : 1;
+  }
+  if (!COMANDOS.has(comando)) {
+    process.stderr.write(`Comando desconhecido: ${comando}\n\n${AJUDA}`);
+    return 2;
   }
   let o: Opcoes;
   try {

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { loadSettings } from '../src/settings.ts';
 import { entrar, iniciar, novoAmbiente, pedir, type Ambiente } from './ambiente.ts';
 
 let amb: Ambiente;
@@ -121,6 +123,36 @@ describe('admin commands', () => {
       }
     } finally {
       await srv.parar();
+    }
+  });
+});
+
+describe('the built app', () => {
+  test('is served at / with its assets, page paths fall back to it, and /app offers the Android package', async () => {
+    const appDir = path.join(amb.settings.dataDir, 'dist');
+    await fs.mkdir(path.join(appDir, 'assets'), { recursive: true });
+    await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>app de teste</title>');
+    await fs.writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    await fs.writeFile(amb.settings.apkFile, 'PK-apk');
+    const srv = await iniciar(loadSettings({ ...amb.env, APP_DIR: appDir }));
+    try {
+      const raiz = await fetch(`${srv.url}/`);
+      expect(await raiz.text()).toContain('app de teste');
+      expect((await fetch(`${srv.url}/assets/main.js`)).headers.get('content-type')).toMatch(/javascript/);
+      const rota = await fetch(`${srv.url}/agente/painel`, { headers: { accept: 'text/html' } });
+      expect(await rota.text()).toContain('app de teste');
+      expect((await pedir(srv.url, 'GET', '/api/mobile/nada')).status).toBe(404);
+      expect((await fetch(`${srv.url}/assets/nada.js`)).status).toBe(404);
+
+      const pagina = await (await fetch(`${srv.url}/app`)).text();
+      expect(pagina).toContain('href="/app/tarvo-vigilancia.apk"');
+      expect(pagina).toContain('href="/"');
+      const apk = await fetch(`${srv.url}/app/tarvo-vigilancia.apk`);
+      expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+      expect(await apk.text()).toBe('PK-apk');
+    } finally {
+      await srv.parar();
+      await fs.rm(amb.settings.apkFile);
     }
   });
 });
