@@ -49,8 +49,6 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         APP_DIR: appDir,
         DEMO_AGENT_LOGIN: DEMO_AGENT.login,
         DEMO_AGENT_PASSWORD: DEMO_AGENT.senha,
-        VIACEP_URL: _standins.viacep.url,
-        NOMINATIM_URL: _standins.nominatim.url,
       };
       const server = await startServer(dataDir, env);
       const routes = { viacep: _standins.viacep.url, nominatim: _standins.nominatim.url, tiles: _standins.tiles.url };
