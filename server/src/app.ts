@@ -30,6 +30,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logger: opts.logger === false ? false : { level: 'info' },
     ajv: { customOptions: { allErrors: true, allowUnionTypes: true } },
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
   });
   const db = opts.db ?? (await openDb(settings));
   try {
@@ -61,7 +62,7 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
     delegator: (req: FastifyRequest, cb) => {
       const origem = req.headers.origin;
       cb(null, {
-        origin: origem !== undefined && (permitidas.has(origem) || mesmaOrigem(origem, req.headers.host)),
+        origin: origem !== undefined && (permitidas.has(origem) || mesmaOrigem(origem, req.host)),
         methods: ['GET', 'POST', 'OPTIONS'],
         allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
         maxAge: 600,
@@ -82,7 +83,21 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
   });
 
   const temApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
-  if (temApp) await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  if (temApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // The build names the files under assets/ by their content. The page, the service worker and the
+      // manifest keep their names, so they are asked for again on every load and a new version is found.
+      setHeaders: (reply, file) =>
+        reply.header(
+          'cache-control',
+          /^assets[\\/]/.test(path.relative(settings.appDir, file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ),
+    });
+  }
   await app.register(paginaDoApp, { temApp });
 
   app.setNotFoundHandler((req, reply) => {

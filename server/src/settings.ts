@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string | null;
   allowedOrigins: string[];
+  /** Behind a load balancer: the client address (login rate limit) and host come from X-Forwarded-*. */
+  trustProxy: boolean;
   demoAgentLogin: string | null;
   demoAgentPassword: string | null;
   appDir: string;
@@ -50,6 +52,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    trustProxy: ['1', 'true', 'sim'].includes((texto(env, 'TRUST_PROXY') ?? '').toLowerCase()),
     demoAgentLogin: texto(env, 'DEMO_AGENT_LOGIN'),
     demoAgentPassword: env.DEMO_AGENT_PASSWORD ? env.DEMO_AGENT_PASSWORD : null,
     appDir: caminho('APP_DIR') ?? path.join(raiz, 'app', 'dist'),
