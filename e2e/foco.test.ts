@@ -131,6 +131,11 @@ async function posicaoNaTela(page: Page, alvo: Locator): Promise<number> {
   });
 }
 
+// The stand-ins keep what a test told them until their fixture is next set up: every test starts afresh.
+test.beforeEach(({ standins }) => {
+  void standins;
+});
+
 /**
  * Presses submit with the form scrolled to its top, so that only the form's own scroll can bring the
  * invalid field into view. Fields near the end cannot reach their alignment line: the view stops at its end.
@@ -336,7 +341,7 @@ test.describe('breeding-site report, bad input', () => {
     await expect(tel).toHaveValue('');
   });
 
-  test('a postal code that does not exist fills nothing and is not looked up twice', async ({ page, standins }) => {
+  test('a postal code that does not exist fills nothing and is not looked up twice', async ({ page }) => {
     await abrirFoco(page);
     const cep = campo(page, 'cep');
     await cep.pressSequentially('99999999');
