@@ -95,6 +95,17 @@ test.describe('home screen', () => {
     await expect(page.locator('#enviados-screen')).toHaveCount(0);
   });
 
+  test('a double tap opens one page, and one back returns home', async ({ page }) => {
+    await abrirHome(page);
+    await page.locator('#home-screen ion-button.home-enviados').dblclick();
+    await expect(page.locator('#enviados-screen')).toBeVisible();
+    await page.waitForTimeout(600);
+    await expect(page.locator('#enviados-screen')).toHaveCount(1);
+    await page.goBack();
+    await expect(page.locator('#enviados-screen')).toHaveCount(0);
+    await expect(page.locator('#home-screen')).toBeVisible();
+  });
+
   test('pages open and close without a connection', async ({ page, context }) => {
     await abrirHome(page);
     await context.setOffline(true);

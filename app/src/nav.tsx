@@ -13,15 +13,20 @@ interface Aberta {
 const pilha: Aberta[] = [];
 let navEl: HTMLIonNavElement | null = null;
 let fechando = false;
+let abrindo = false;
 
 /** Pushes a page with the standard transition; resolves with the value given to `fechar` (undefined on back). */
 export function abrir(screen: ReactElement): Promise<unknown> {
   const nav = navEl;
-  if (!nav) return Promise.resolve(undefined);
+  // A second tap during the enter transition would stack the same page twice.
+  if (!nav || abrindo) return Promise.resolve(undefined);
+  abrindo = true;
   guardaHistorico();
   return new Promise((resolve) => {
     pilha.push({ resolve, value: undefined });
-    void nav.push(() => screen);
+    void nav.push(() => screen).finally(() => {
+      abrindo = false;
+    });
   });
 }
 
@@ -73,15 +78,21 @@ export function voltar(): boolean {
 /*
  * The browser's back is caught with one extra history entry kept on top of the app's own:
  * going back lands on the app's entry, the app closes what is open and puts the extra entry back.
- * With nothing open, the browser is let through to the page before the app.
  */
 function guardaHistorico(): void {
-  if ((history.state as { tarvo?: string } | null)?.tarvo !== 'topo') history.pushState({ tarvo: 'topo' }, '');
+  if (estadoHistorico() !== 'topo') history.pushState({ tarvo: 'topo' }, '');
 }
 
-function onPopState(): void {
+function estadoHistorico(): string | undefined {
+  return (history.state as { tarvo?: string } | null)?.tarvo;
+}
+
+/** Android's back button and the browser's back. */
+function onBack(): void {
   if (voltar()) guardaHistorico();
-  else history.back();
+  // With nothing to close: a browser back goes on to the page before the app, Android's goes to the background.
+  else if (estadoHistorico() === 'base') history.back();
+  else void sairParaSegundoPlano();
 }
 
 /** The root of the app: the navigation stack with the home screen at its bottom. */
@@ -91,12 +102,8 @@ export function NavRoot({ root }: { root: () => ReactElement }) {
     navEl = ref.current;
     history.replaceState({ tarvo: 'base' }, '');
     guardaHistorico();
-    window.addEventListener('popstate', onPopState);
-    const semBotao = onBackButton(() => {
-      if (!voltar()) void sairParaSegundoPlano();
-    });
+    const semBotao = onBackButton(onBack);
     return () => {
-      window.removeEventListener('popstate', onPopState);
       semBotao();
       navEl = null;
     };
