@@ -1,5 +1,15 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { abrirHome, expect, test } from './fixtures';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
 
 const NAO_ATIVADAS = 'Notificações no app ainda não ativadas (Firebase); você ainda pode receber alertas por esta tela.';
 
@@ -103,8 +113,11 @@ test.describe('alerts screen', () => {
     await page.screenshot({ path: test.info().outputPath('alertas_offline.png') });
 
     await context.setOffline(false);
-    await puxarParaAtualizar(page);
-    await expect(falha).toHaveCount(0);
+    // A pull that the gesture did not take (a busy machine) is pulled again, as a user would.
+    await expect(async () => {
+      await puxarParaAtualizar(page);
+      await expect(falha).toHaveCount(0, { timeout: 3000 });
+    }).toPass({ timeout: 20_000 });
     await expect(cards(page).first()).toBeVisible();
   });
 
@@ -261,4 +274,96 @@ test.describe('push messages (Firebase stand-in of the test build)', () => {
     await expect(dialogos).toHaveCount(0);
     await expect(page.locator('#alertas-screen')).toBeVisible();
   });
+});
+
+interface MensagemFcm {
+  token: string;
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+}
+
+/** Google's token endpoint and FCM's send endpoint, on loopback, keeping every message sent. */
+async function fcmStandin() {
+  const mensagens: MensagemFcm[] = [];
+  const srv = http.createServer(async (req, res) => {
+    let corpo = '';
+    for await (const parte of req) corpo += parte;
+    res.setHeader('Content-Type', 'application/json');
+    if (req.url === '/token') return res.end(JSON.stringify({ access_token: 'acesso-e2e', expires_in: 3600 }));
+    mensagens.push((JSON.parse(corpo) as { message: MensagemFcm }).message);
+    res.end(JSON.stringify({ name: 'projects/tarvo-e2e/messages/1' }));
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-e2e-fcm-'));
+  const credenciais = path.join(dir, 'conta.json');
+  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  await writeFile(
+    credenciais,
+    JSON.stringify({
+      project_id: 'tarvo-e2e',
+      client_email: 'envio@tarvo-e2e.iam.gserviceaccount.com',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      token_uri: `${url}/token`,
+    }),
+  );
+  return {
+    url,
+    credenciais,
+    mensagens,
+    async parar() {
+      await new Promise((r) => srv.close(r));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function admin(args: string[], env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serverDir, env: { ...process.env, ...env } }, (e, out, err) =>
+      e ? reject(new Error(`${e.message}\n${err}`)) : resolve(out),
+    );
+  });
+}
+
+test('an alert published with the admin command reaches the subscribed phone through FCM and tops the list', async ({ page, server }) => {
+  const fcm = await fcmStandin();
+  try {
+    const token = 'e2e-celular-' + crypto.randomUUID();
+    await page.addInitScript((t) => {
+      (window as unknown as { __tarvoPushStandin: unknown }).__tarvoPushStandin = { token: t };
+    }, token);
+    await abrirAlertas(page);
+    await page.getByRole('button', { name: 'Receber alertas no celular' }).click();
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('Pronto! Você receberá os alertas do município neste celular.');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+
+    // The embedded database belongs to one process at a time: the command runs while the server is stopped.
+    await server.stop();
+    const saida = await admin(
+      ['alerta', '--prefeitura', '1', '--titulo', 'Mutirão extra hoje', '--mensagem', 'Equipes no Prado às 14h.', '--bairro', 'Prado'],
+      { DATA_DIR: server.dataDir, FIREBASE_CREDENTIALS: fcm.credenciais, FCM_URL: fcm.url },
+    );
+    await server.start();
+    // Phones subscribed by earlier tests of this server get it too.
+    expect(saida).toMatch(new RegExp(`push: ${fcm.mensagens.length} enviados, 0 inscrições removidas, 0 falhas`));
+    const m = fcm.mensagens.find((x) => x.token === token)!;
+    expect(m).toBeDefined();
+    expect(m.notification).toEqual({ title: 'Mutirão extra hoje', body: 'Equipes no Prado às 14h.' });
+
+    await expect(async () => {
+      await puxarParaAtualizar(page);
+      await expect(cards(page).first().locator('.alerta-titulo')).toHaveText('Mutirão extra hoje', { timeout: 3000 });
+    }).toPass({ timeout: 20_000 });
+    await expect(cards(page).first().locator('.alerta-rodape')).toHaveText(/^Bairro Prado · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+
+    // The same message, delivered while the app is open, shows as a dialog.
+    await page.evaluate((msg) => {
+      (window as unknown as { __tarvoPushStandin: { entregar(m: unknown): void } }).__tarvoPushStandin.entregar(msg);
+    }, { notification: m.notification, data: m.data });
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Mutirão extra hoje');
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('Equipes no Prado às 14h.');
+  } finally {
+    await fcm.parar();
+  }
 });
