@@ -327,6 +327,12 @@ describe('preferences', () => {
     const token = device.calls().find((c) => c.method === 'setItem' || c.method === 'set');
     expect(token?.args).toEqual(platform === 'android' ? ['agente_token', 'tok'] : [{ key: 'agente_token', value: 'tok' }]);
   });
+
+  test('on Android a token the Keystore can no longer decrypt reads as absent', async () => {
+    device.answer('SecureStorage', 'getItem', () => Promise.reject(new Error('invalidData')));
+    const { openPreferences } = await import('./preferences');
+    expect(await (await openPreferences()).getString('agente_token')).toBeNull();
+  });
 });
 
 describe('share sheet, external links, back button', () => {

@@ -65,7 +65,14 @@ const capacitorStore: TextStore = {
 };
 
 const secureStore: TextStore = {
-  get: (key) => SecureStorage.getItem(key),
+  async get(key) {
+    try {
+      return await SecureStorage.getItem(key);
+    } catch {
+      // A Keystore key lost in a device reset leaves the stored token unreadable: the agent logs in again.
+      return null;
+    }
+  },
   set: (key, value) => SecureStorage.setItem(key, value),
   remove: (key) => SecureStorage.removeItem(key),
 };
