@@ -1,15 +1,12 @@
-import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { BASE, FORA_DO_TEMA } from '../src/chat/base_conhecimento.ts';
 import { Tuli, type MensagemHistorico } from '../src/chat/tuli.ts';
 import { openDb, type Db } from '../src/db.ts';
-import { loadSettings } from '../src/settings.ts';
+import { novoAmbiente, type Ambiente } from './ambiente.ts';
 
 const tuli = new Tuli();
 const resposta = (id: string) => BASE.find((e) => e.id === id)!.resposta;
@@ -90,7 +87,7 @@ async function perguntar(base: string, corpo: unknown) {
 }
 
 describe('POST /api/mobile/chat', () => {
-  let dir: string;
+  let ambiente: Ambiente;
   let db: Db;
   let app: FastifyInstance;
   let comModelo: FastifyInstance;
@@ -107,9 +104,9 @@ describe('POST /api/mobile/chat', () => {
   });
 
   beforeAll(async () => {
-    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-chat-'));
+    ambiente = await novoAmbiente();
     await new Promise<void>((r) => modelo.listen(0, '127.0.0.1', r));
-    const settings = loadSettings({ DATA_DIR: dir, APP_DIR: path.join(dir, 'sem-app') });
+    const settings = ambiente.settings;
     db = await openDb(settings);
     app = await buildApp(settings, { logger: false, db });
     base = await ouvir(app);
@@ -123,7 +120,7 @@ describe('POST /api/mobile/chat', () => {
     await comModelo?.close();
     await db?.close();
     await new Promise((r) => modelo.close(r));
-    await fs.rm(dir, { recursive: true, force: true });
+    await ambiente?.limpar();
   });
 
   test('answers a question with the entry of the knowledge base, using the history for a follow-up', async () => {
@@ -139,6 +136,15 @@ describe('POST /api/mobile/chat', () => {
       dispositivo: 'd1',
     });
     expect(seguinte.corpo.answer).toBe(resposta('dengue-tratamento'));
+  });
+
+  test('an overlong earlier question in the history does not block the next one', async () => {
+    const r = await perguntar(base, {
+      message: 'Quais os sintomas da dengue?',
+      history: [{ role: 'user', content: 'x'.repeat(20_000) }, { role: 'assistant', content: 'y' }],
+    });
+    expect(r.status).toBe(200);
+    expect(r.corpo.answer).toBe(resposta('dengue-sintomas'));
   });
 
   test('a body without history or device still gets an answer', async () => {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { openDb, type Db } from '../src/db.ts';
-import { loadSettings } from '../src/settings.ts';
+import { novoAmbiente, type Ambiente } from './ambiente.ts';
 import { avisoEnvioPush, enviarAlerta, tokenMorto } from '../src/push_sender.ts';
 
 interface Recebida {
@@ -79,6 +79,7 @@ class FcmStandin {
 }
 
 let dir: string;
+let ambiente: Ambiente;
 let db: Db;
 const fcm = new FcmStandin();
 let credenciais: string;
@@ -120,7 +121,8 @@ beforeAll(async () => {
       token_uri: `${fcm.url}/token`,
     }),
   );
-  db = await openDb(loadSettings({ DATA_DIR: path.join(dir, 'dados') }));
+  ambiente = await novoAmbiente();
+  db = await openDb(ambiente.settings);
   const criar = async (nome: string) =>
     (await db.query<{ id: number }>("INSERT INTO prefeituras (nome, cidade, uf) VALUES ($1, 'Cidade', 'PE') RETURNING id", [nome])).rows[0].id;
   prefeitura = await criar('Prefeitura Municipal de Teste');
@@ -129,6 +131,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await db?.close();
+  await ambiente?.limpar();
   await fcm.parar();
   await fs.rm(dir, { recursive: true, force: true });
 });

@@ -9,7 +9,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { notifications, paperPlane, shareSocial, warning } from 'ionicons/icons';
+import { notifications, send, shareSocial, warning } from 'ionicons/icons';
 import { Api, ApiException, OfflineException, type JsonObject } from '../api';
 import { AppState, useAppState } from '../app_state';
 import { downloadLink } from '../config';
@@ -108,7 +108,7 @@ export function AlertasScreen() {
         </IonButton>
         <div className="alertas-telegram">
           <IonButton fill="clear" onClick={() => void abrirExterno(AppState.I.telegramBot())}>
-            <IonIcon slot="start" icon={paperPlane} />
+            <IonIcon slot="start" icon={send} />
             Prefere o Telegram? Fale com a Tuli
           </IonButton>
         </div>

@@ -1,7 +1,7 @@
 /** The conversation with Tuli, the health assistant: questions go to the server with a short recent history. */
 import { useRef, useState } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
-import { paperPlane, send } from 'ionicons/icons';
+import { send } from 'ionicons/icons';
 import { Api, ApiException, OfflineException, OFFLINE_TEXT, textForm } from '../api';
 import { AppState } from '../app_state';
 import { abrirExterno, CitizenScaffold, portalButtonStyle } from '../theme';
@@ -97,7 +97,7 @@ export function ChatScreen() {
             className="chat-telegram"
             onClick={() => void abrirExterno(AppState.I.telegramBot())}
           >
-            <IonIcon slot="start" icon={paperPlane} />
+            <IonIcon slot="start" icon={send} />
             Abrir no Telegram
           </IonButton>
           <form

@@ -19,7 +19,7 @@ const Pergunta = {
         required: ['role', 'content'],
         properties: {
           role: { type: 'string', enum: ['user', 'assistant'] },
-          content: { type: 'string', maxLength: 8000 },
+          content: { type: 'string' },
         },
       },
     },
@@ -39,6 +39,7 @@ interface CorpoPergunta {
 }
 
 const tuli = new Tuli();
+const LIMITE_HISTORICO = 2000;
 
 export default async function chat(fastify: FastifyInstance): Promise<void> {
   const modelo = fastify.settings?.chatLlmUrl ?? null;
@@ -47,7 +48,8 @@ export default async function chat(fastify: FastifyInstance): Promise<void> {
     { schema: { body: Pergunta, response: { 200: Resposta } } },
     async (req) => {
       const pergunta = req.body.message.trim();
-      const historico = req.body.history ?? [];
+      // A long earlier question (even one refused) comes back in every later history; only its start is context.
+      const historico = (req.body.history ?? []).map((m) => ({ role: m.role, content: m.content.slice(0, LIMITE_HISTORICO) }));
       const daBase = tuli.responder(pergunta, historico);
       if (modelo && daBase.fonte !== 'cumprimento' && daBase.fonte !== 'agradecimento') {
         const contexto = daBase.fonte === 'fora_do_tema' ? [] : [daBase.answer, ...tuli.trechos(pergunta)];
