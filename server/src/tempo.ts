@@ -32,6 +32,9 @@ export function isoLocal(d: Date, fuso: string): string {
   return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
 }
 
+/** SQL for `criado_em` as `isoLocal` writes it, with the zone as the query's third parameter. */
+export const QUANDO_LOCAL = `to_char(criado_em AT TIME ZONE $3, 'YYYY-MM-DD"T"HH24:MI:SS')`;
+
 /** "HH:mm" in the municipality's zone. */
 export function horaMinuto(d: Date, fuso: string): string {
   const p = partes(d, fuso);

@@ -1,7 +1,7 @@
 /** GET /api/mobile/agente/painel: the agent's day (summary, blocks, open occurrences, alerts, track). */
 import type { FastifyInstance } from 'fastify';
 import { kmDoRastro } from '../../geo.ts';
-import { horaMinuto, isoLocal } from '../../tempo.ts';
+import { horaMinuto, QUANDO_LOCAL } from '../../tempo.ts';
 
 export const MAX_OCORRENCIAS = 1000;
 export const MAX_ALERTAS = 20;
@@ -49,16 +49,16 @@ export default async function painel(app: FastifyInstance): Promise<void> {
         ),
         db.query<{
           id: number; tipo: string; foco: string; endereco: string; protocolo: string; status: string;
-          criado_em: Date; latitude: number | null; longitude: number | null;
+          quando: string; latitude: number | null; longitude: number | null;
         }>(
-          `SELECT id, tipo, foco, endereco, protocolo, status, criado_em, latitude, longitude FROM ocorrencias
+          `SELECT id, tipo, foco, endereco, protocolo, status, ${QUANDO_LOCAL} AS quando, latitude, longitude FROM ocorrencias
             WHERE prefeitura_id = $1 AND status <> 'Encerrada' ORDER BY criado_em DESC, id DESC LIMIT $2`,
-          [prefeituraId, MAX_OCORRENCIAS],
+          [prefeituraId, MAX_OCORRENCIAS, fuso],
         ),
-        db.query<{ id: number; titulo: string; mensagem: string; bairro: string; criado_em: Date }>(
-          `SELECT id, titulo, mensagem, bairro, criado_em FROM alertas WHERE prefeitura_id = $1
+        db.query<{ id: number; titulo: string; mensagem: string; bairro: string; quando: string }>(
+          `SELECT id, titulo, mensagem, bairro, ${QUANDO_LOCAL} AS quando FROM alertas WHERE prefeitura_id = $1
             ORDER BY criado_em DESC, id DESC LIMIT $2`,
-          [prefeituraId, MAX_ALERTAS],
+          [prefeituraId, MAX_ALERTAS, fuso],
         ),
         db.query<{ codigo: string; rotulo: string }>(
           'SELECT codigo, rotulo FROM depositos WHERE prefeitura_id = $1 ORDER BY ordem, codigo',
@@ -86,7 +86,7 @@ export default async function painel(app: FastifyInstance): Promise<void> {
             endereco: o.endereco,
             protocolo: o.protocolo,
             status: o.status,
-            quando: isoLocal(new Date(o.criado_em), fuso),
+            quando: o.quando,
             latitude: o.latitude,
             longitude: o.longitude,
           }),
@@ -97,7 +97,7 @@ export default async function painel(app: FastifyInstance): Promise<void> {
             titulo: a.titulo,
             mensagem: a.mensagem,
             bairro: a.bairro,
-            quando: isoLocal(new Date(a.criado_em), fuso),
+            quando: a.quando,
           }),
         ),
         depositos: depositos.rows,
