@@ -1,5 +1,5 @@
 /** The logged-in agent's day: summary, work shift with position streaming, blocks, nearby occurrences, alerts. */
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import {
   IonButton,
   IonCard,
@@ -305,6 +305,46 @@ function Stat({ valor, rotulo }: { valor: string; rotulo: string }) {
   );
 }
 
+/**
+ * The occurrence cards, nearest first. Plain elements rather than toolkit cards: hundreds of them are
+ * redrawn on every new position, and they are redrawn only when the document or the position changes.
+ */
+const Ocorrencias = memo(function Ocorrencias({
+  painel,
+  posicao,
+  painelEstado,
+}: {
+  painel: JsonObject | null;
+  posicao: Position | null;
+  painelEstado: Painel;
+}) {
+  return (
+    <>
+      {ordenarPorDistancia(lista(painel, 'ocorrencias'), posicao).map(({ oc, dist }, i) => (
+        <div key={i} className="ag-card ag-card-plano" data-testid="ocorrencia">
+          <div className="ag-linha-topo">
+            <span className="ag-badge" data-testid="distancia">
+              {badgeDistancia(dist)}
+            </span>
+            <span className="ag-ocorrencia">{`${texto(oc.tipo)} · ${texto(oc.foco)}`}</span>
+          </div>
+          <div className="ag-texto">{texto(oc.endereco)}</div>
+          <div className="ag-cinza">{linhaOcorrencia(oc)}</div>
+          <button
+            type="button"
+            className="ag-botao-rota"
+            disabled={!presente(oc.latitude)}
+            onClick={() => void painelEstado.rota(oc)}
+          >
+            <IonIcon icon={navigateOutline} aria-hidden="true" />
+            Abrir rota no mapa
+          </button>
+        </div>
+      ))}
+    </>
+  );
+});
+
 export default function PainelScreen() {
   useAppState();
   const shown = useShown();
@@ -326,7 +366,7 @@ export default function PainelScreen() {
   const agente = AppState.I.agente() ?? {};
   const prefeituraId = typeof agente.prefeitura_id === 'number' && Number.isInteger(agente.prefeitura_id) ? agente.prefeitura_id : null;
   const quarteiroes = lista(s.painel, 'quarteiroes');
-  const ocorrencias = ordenarPorDistancia(lista(s.painel, 'ocorrencias'), s.posicao);
+  const nOcorrencias = lista(s.painel, 'ocorrencias').length;
   const alertas = lista(s.painel, 'alertas');
   const tiles = tilesResumo(s.painel);
   const ativa = s.sub !== null;
@@ -457,32 +497,9 @@ export default function PainelScreen() {
             );
           })}
 
-          <h2 className="ag-secao">{tituloSecao('Ocorrências abertas perto de mim', ocorrencias.length)}</h2>
+          <h2 className="ag-secao">{tituloSecao('Ocorrências abertas perto de mim', nOcorrencias)}</h2>
           {!s.posicao ? <div className="ag-cinza ag-vazio">Sem posição do GPS: lista sem ordenação por distância.</div> : null}
-          {ocorrencias.map(({ oc, dist }, i) => (
-            <IonCard key={i} className="ag-card" data-testid="ocorrencia">
-              <IonCardContent>
-                <div className="ag-linha-topo">
-                  <span className="ag-badge" data-testid="distancia">
-                    {badgeDistancia(dist)}
-                  </span>
-                  <span className="ag-ocorrencia">{`${texto(oc.tipo)} · ${texto(oc.foco)}`}</span>
-                </div>
-                <div className="ag-texto">{texto(oc.endereco)}</div>
-                <div className="ag-cinza">{linhaOcorrencia(oc)}</div>
-                <IonButton
-                  expand="block"
-                  fill="outline"
-                  className="ag-botao-rota"
-                  disabled={!presente(oc.latitude)}
-                  onClick={() => void s.rota(oc)}
-                >
-                  <IonIcon slot="start" icon={navigateOutline} />
-                  Abrir rota no mapa
-                </IonButton>
-              </IonCardContent>
-            </IonCard>
-          ))}
+          <Ocorrencias painel={s.painel} posicao={s.posicao} painelEstado={s} />
 
           <h2 className="ag-secao">{tituloSecao('Alertas', alertas.length)}</h2>
           {alertas.map((a, i) => (

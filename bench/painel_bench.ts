@@ -1,0 +1,187 @@
+/**
+ * The agent dashboard with 500 occurrences and 30 blocks, in Chromium with 4x CPU slowdown at the phone
+ * viewport: time from opening the agent area (stored login) to every card drawn, and time from a new
+ * device position to the occurrences re-sorted by distance; beside it, the sort alone in Node.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { buildApp } from '../e2e/app_build';
+import { chromiumPath } from '../e2e/chromium';
+import { startServer } from '../e2e/server_process';
+import { badgeDistancia, ordenarPorDistancia } from '../app/src/agente/painel';
+
+const RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const OCORRENCIAS = 500;
+const QUARTEIROES = 30;
+const CENTRO = { latitude: -8.357, longitude: -36.697 };
+const LOGIN = 'agente.bench';
+const SENHA = 'bench-senha-123';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** A deterministic pseudo-random sequence, so every run draws the same document. */
+function aleatorio(semente: number): () => number {
+  let x = semente;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+}
+
+function documento(nOcorrencias = OCORRENCIAS, nQuarteiroes = QUARTEIROES): Record<string, unknown> {
+  const r = aleatorio(42);
+  return {
+    resumo_hoje: { visitas: 12, posicoes: 240, km: 8.4, inicio: '07:02', ultimo: '11:40' },
+    quarteiroes: Array.from({ length: nQuarteiroes }, (_, i) => ({
+      quarteirao: String(i + 1).padStart(3, '0'),
+      bairro: `Bairro ${i % 7}`,
+      area: `Área ${String(i % 4).padStart(2, '0')}`,
+      titulo: 'LIRAa · ciclo de teste',
+      plano: 'LIRAA-BENCH',
+      referencia: `Referência do quarteirão ${i + 1}`,
+      visitas_registradas: Math.floor(r() * 30),
+      meta: 25,
+      inicio: '2026-01-01',
+      fim: '2027-12-31',
+    })),
+    ocorrencias: Array.from({ length: nOcorrencias }, (_, i) => ({
+      tipo: 'Aedes',
+      foco: `Foco ${i}`,
+      endereco: `Rua ${i % 40}, ${i} - Centro`,
+      protocolo: `F26-${String(i).padStart(4, '0')}`,
+      status: 'Aberta',
+      quando: '2026-12-19T08:30:00',
+      latitude: CENTRO.latitude + (r() - 0.5) * 0.05,
+      longitude: CENTRO.longitude + (r() - 0.5) * 0.05,
+    })),
+    alertas: Array.from({ length: 5 }, (_, i) => ({ titulo: `Alerta ${i}`, mensagem: 'Mensagem do alerta.', quando: '2026-12-19T09:00:00' })),
+    depositos: [{ codigo: 'A1', rotulo: 'Caixa' }],
+    rastro_hoje: [],
+  };
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const appDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-app-'));
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-data-'));
+  await buildApp(appDir, { VITE_SERVER_URL: '' });
+  const server = await startServer(dataDir, { APP_DIR: appDir, DEMO_AGENT_LOGIN: LOGIN, DEMO_AGENT_PASSWORD: SENHA });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  const doc = JSON.stringify(documento());
+  const pequeno = JSON.stringify(documento(8, 6));
+  let servido = doc;
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'pt-BR',
+      timezoneId: 'America/Recife',
+      permissions: ['geolocation'],
+      geolocation: { ...CENTRO, accuracy: 10 },
+    });
+    const page = await context.newPage();
+    await page.route('**/api/mobile/agente/painel*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: servido }));
+    await page.goto(server.url + '/');
+    await page.locator('#home-screen').waitFor({ timeout: 60_000 });
+    await page.getByTestId('card-agente').click();
+    await page.locator('[data-testid="login-usuario"] input').fill(LOGIN);
+    await page.locator('[data-testid="login-senha"] input').fill(SENHA);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.locator('#painel-screen [data-testid="ocorrencia"]').nth(OCORRENCIAS - 1).waitFor({ timeout: 60_000 });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const desenhar = async (n: number): Promise<number> => {
+      const tempos: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        await page.getByRole('button', { name: 'Voltar' }).click();
+        await page.locator('#home-screen').waitFor();
+        await page.waitForTimeout(300);
+        await page.evaluate(() => {
+          (window as unknown as { __t0: number }).__t0 = performance.now();
+        });
+        await page.getByTestId('card-agente').click();
+        const ms = await page.waitForFunction(
+          (n) =>
+            document.querySelectorAll('#painel-screen [data-testid="ocorrencia"]').length === n &&
+            document.querySelectorAll('#painel-screen [data-testid="quarteirao"]').length > 0
+              ? performance.now() - (window as unknown as { __t0: number }).__t0
+              : false,
+          n,
+          { polling: 'raf', timeout: 60_000 },
+        );
+        tempos.push((await ms.jsonValue()) as number);
+      }
+      return median(tempos);
+    };
+    servido = pequeno;
+    const desenhoPequeno = await desenhar(8);
+    servido = doc;
+    const desenho = await desenhar(OCORRENCIAS);
+
+    // New positions far apart: each one puts a different occurrence at the head of the list.
+    const ocs = (JSON.parse(doc) as { ocorrencias: Record<string, unknown>[] }).ocorrencias;
+    const resort: number[] = [];
+    await page.getByRole('button', { name: 'Iniciar jornada' }).click();
+    await page.getByTestId('jornada-status').waitFor();
+    for (let i = 0; i < RUNS; i++) {
+      const alvo = ocs[(i * 71) % ocs.length]!;
+      const pos = { latitude: (alvo.latitude as number) + 0.00001, longitude: alvo.longitude as number };
+      const perto = ordenarPorDistancia(ocs, pos)[0]!;
+      const primeiro = String(perto.oc.foco);
+      const esperado = badgeDistancia(perto.dist);
+      await page.evaluate(() => {
+        (window as unknown as { __t0: number }).__t0 = performance.now();
+      });
+      await context.setGeolocation({ ...pos, accuracy: 5 });
+      const ms = await page.waitForFunction(
+        ({ foco, badge }) => {
+          const card = document.querySelector('#painel-screen [data-testid="ocorrencia"]');
+          return card && card.textContent?.includes(`${foco}Rua`) && card.querySelector('[data-testid="distancia"]')?.textContent === badge
+            ? performance.now() - (window as unknown as { __t0: number }).__t0
+            : false;
+        },
+        { foco: primeiro, badge: esperado },
+        { polling: 'raf', timeout: 30_000 },
+      );
+      resort.push((await ms.jsonValue()) as number);
+    }
+    await page.getByRole('button', { name: 'Encerrar jornada' }).click();
+
+    const t0 = performance.now();
+    const VOLTAS = 200;
+    for (let i = 0; i < VOLTAS; i++) ordenarPorDistancia(ocs, { latitude: CENTRO.latitude + i * 1e-5, longitude: CENTRO.longitude });
+    const ordenacaoNode = (performance.now() - t0) / VOLTAS;
+
+    const figures = {
+      painel_draw_ms: desenho,
+      painel_draw_demo_size_ms: desenhoPequeno,
+      draw_vs_demo_size_ratio: desenho / desenhoPequeno,
+      painel_resort_after_position_ms: median(resort),
+      sort_500_in_node_ms: ordenacaoNode,
+    };
+    console.log(
+      `agent dashboard: ${OCORRENCIAS} occurrences, ${QUARTEIROES} blocks; Chromium, ${CPU_SLOWDOWN}x CPU slowdown, 412x915, median of ${RUNS}`,
+    );
+    console.log(`  open the agent area to every card drawn        ${figures.painel_draw_ms.toFixed(0)} ms`);
+    console.log(`  the same with a demo-sized day (8, 6)         ${figures.painel_draw_demo_size_ms.toFixed(0)} ms`);
+    console.log(`  ratio                                          ${figures.draw_vs_demo_size_ratio.toFixed(2)}`);
+    console.log(`  new position to the list re-sorted and drawn   ${figures.painel_resort_after_position_ms.toFixed(0)} ms`);
+    console.log(`  the distance sort alone (Node, no slowdown)    ${figures.sort_500_in_node_ms.toFixed(2)} ms`);
+    await context.close();
+    return figures;
+  } finally {
+    await browser.close();
+    await server.stop();
+    await rm(appDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
