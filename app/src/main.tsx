@@ -108,7 +108,8 @@ function _MunicipioPicker({ state }: { state: AppState }) {
           aria-labelledby="municipio-label"
           data-testid="municipio"
           interface="popover"
-          interfaceOptions={{ size: 'cover', cssClass: 'municipio-popover' }}
+          fill="outline"
+          interfaceOptions={{ cssClass: 'municipio-popover' }}
           value={escolhido}
           placeholder={lista.length > 0 ? 'Escolha o município' : 'Carregando municípios…'}
           onIonChange={(e) => {
