@@ -1,7 +1,8 @@
 /**
  * Municipal server on the embedded database: positions accepted per second with many agents posting at once,
  * and the dashboard's latency with 500 open occurrences and 30 blocks, each beside the same run's plain
- * database insert rate, so that the figures compare across machines. The server runs in a child process.
+ * database insert rate, so that the figures compare across machines. The server runs in a child process,
+ * on the embedded database, or on PostgreSQL when BENCH_DATABASE_URL is set.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -97,7 +98,8 @@ export async function run(): Promise<Record<string, number>> {
       dashboard_failed: painel.non2xx + painel.errors + painel.timeouts,
     };
     const f = (n: number | undefined, d = 0) => (n ?? NaN).toFixed(d);
-    console.log(`municipal server on PGlite: ${AGENTES} agents over ${CONEXOES} connections, ${SEGUNDOS} s per load`);
+    const banco = process.env.BENCH_DATABASE_URL ? 'PostgreSQL (BENCH_DATABASE_URL)' : 'PGlite';
+    console.log(`municipal server on ${banco}: ${AGENTES} agents over ${CONEXOES} connections, ${SEGUNDOS} s per load`);
     console.log(`  plain position INSERT (same database, before and after)  ${f(figuras.plain_insert_per_s)} /s`);
     console.log(
       `  POST /api/agente/posicao  ${f(figuras.positions_accepted_per_s)} accepted/s  = ${f(figuras.positions_vs_plain_insert_ratio, 2)} x plain insert` +

@@ -6,6 +6,7 @@ import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { abrirSessao, hashSenha } from '../server/src/auth.ts';
 import { criarPrefeitura } from '../server/src/cadastro.ts';
@@ -95,13 +96,35 @@ async function semear(db: Db): Promise<{ tokens: string[]; tokenPainel: string; 
   return { tokens, tokenPainel: tokens[0]!, agenteId: ids[1]! };
 }
 
+/** With BENCH_DATABASE_URL the load runs on PostgreSQL, in a schema of its own that is dropped at the end. */
+async function esquemaPostgres(base: string): Promise<{ url: string; remover(): Promise<void> }> {
+  const schema = `bench_${process.pid}_${Date.now()}`;
+  const sql = async (q: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    await c.query(q);
+    await c.end();
+  };
+  await sql(`CREATE SCHEMA ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), remover: () => sql(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
 async function principal(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'sem-app') });
+  const base = process.env.BENCH_DATABASE_URL;
+  const esquema = base ? await esquemaPostgres(base) : null;
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'sem-app'),
+    ...(esquema ? { DATABASE_URL: esquema.url } : {}),
+  });
   const app = await buildApp(settings, { logger: false });
   const enviar = (m: Mensagem) => process.send!(m);
   const fim = async () => {
     await app.close();
+    await esquema?.remover();
     await fs.rm(dataDir, { recursive: true, force: true });
     process.disconnect();
   };
