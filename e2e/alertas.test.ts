@@ -44,7 +44,7 @@ async function puxarParaAtualizar(page: Page): Promise<void> {
   const x = box.x + box.width / 2;
   const y = box.y + 40;
   const cdp = await page.context().newCDPSession(page);
-  const toque = (type: string, py: number) =>
+  const toque = (type: 'touchStart' | 'touchMove' | 'touchEnd', py: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: py }] });
   await toque('touchStart', y);
   for (let i = 1; i <= 20; i++) await toque('touchMove', y + i * 18);
