@@ -110,6 +110,21 @@ test.describe('outbox on the home screen and the sent list', () => {
     await expect(linhas).toContainText('Protocolo ' + (protocolo as string));
   });
 
+  test('a report made while the server is down waits, and the resend button delivers it once it is back', async ({ page, server }) => {
+    await abrirHome(page);
+    const pref = await prefeituraEscolhida(page);
+    await server.stop();
+    expect(await enviarPeloOutbox(page, 'foco', focoValido(pref, 'Calha entupida'))).toBeNull();
+    await abrirEnviados(page);
+    const linha = page.locator('#enviados-screen ion-card.enviado');
+    await expect(linha).toHaveAttribute('data-situacao', 'pendente');
+
+    await server.start();
+    await page.getByRole('button', { name: 'Reenviar pendentes' }).click();
+    await expect(linha).toHaveAttribute('data-situacao', 'entregue');
+    await expect(page.getByText(/^Relato pendente enviado\. Protocolo: \S+/)).toBeVisible();
+  });
+
   test('the queue survives a restart of the app while offline', async ({ page, context }) => {
     await abrirHome(page);
     const pref = await prefeituraEscolhida(page);
