@@ -28,6 +28,9 @@ describe('Tuli answers from the knowledge base', () => {
     ['Como denunciar um terreno baldio com lixo?', 'terreno-baldio'],
     ['DENGUE TEM CURA', 'dengue-tratamento'],
     ['chicungunha', 'chik-o-que-e'],
+    ['Estou com febre e manchas, o que pode ser?', 'diferencas'],
+    ['Como matar o mosquito?', 'prevencao-geral'],
+    ['Quanto tempo vive o mosquito?', 'mosquito-ciclo'],
   ])('%s → %s', (pergunta, id) => {
     expect(tuli.responder(pergunta).fonte).toBe(id);
   });

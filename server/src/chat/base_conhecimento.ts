@@ -249,9 +249,9 @@ export const BASE: Entrada[] = [
     id: 'mosquito-ciclo',
     assunto: 'ciclo',
     perguntas: ['Como o mosquito se reproduz?', 'Qual o ciclo de vida do Aedes aegypti?', 'Quanto tempo o ovo do mosquito sobrevive?', 'Onde o mosquito põe os ovos?'],
-    palavras: 'ciclo de vida reproduz ovos larva pupa criadouro põe ovos sobrevive parede recipiente',
+    palavras: 'ciclo de vida reproduz ovos larva pupa criadouro põe ovos sobrevive parede recipiente quanto tempo vive',
     resposta:
-      'A fêmea põe os ovos nas paredes de recipientes, logo acima da linha de água parada. Quando a água sobe, os ovos viram larvas, depois pupas e, em cerca de 7 a 10 dias, mosquitos adultos. Os ovos aguentam mais de um ano no seco, grudados na parede do recipiente. Por isso não basta trocar a água: é preciso esfregar as paredes com escova ou bucha e eliminar os recipientes que acumulam água.',
+      'A fêmea põe os ovos nas paredes de recipientes, logo acima da linha de água parada. Quando a água sobe, os ovos viram larvas, depois pupas e, em cerca de 7 a 10 dias, mosquitos adultos. Os ovos aguentam mais de um ano no seco, grudados na parede do recipiente. O mosquito adulto vive em média cerca de um mês, e a fêmea põe ovos várias vezes nesse período. Por isso não basta trocar a água: é preciso esfregar as paredes com escova ou bucha e eliminar os recipientes que acumulam água.',
   },
   {
     id: 'pernilongo',

@@ -56,13 +56,14 @@ const ASSUNTOS: [string, RegExp][] = [
   ['fumace', /fumace|nebuliza|\bubv\b|inseticida/],
   ['agente', /\bagente/],
   ['animais', /cachorro|\bgatos?\b|\banima(l|is)\b|\bpets?\b/],
-  ['casa', /\bcalha|\blaje|\bralos?\b|sanitari|geladeira|ar-?condicionado/],
+  ['casa', /\bcalha|\blaje|\bralos?\b|vaso sanitari|geladeira|ar-?condicionado/],
   ['caixa-dagua', /caixa.?d.?agua|cisterna|\btonel|tambor|reservatorio/],
   ['plantas', /planta|bromelia|\bvasos?\b/],
   ['quintal', /\bpneu|quintal|entulho|garrafa|\blatas?\b|sucata|\blona/],
   ['piscina', /piscina|bebedouro|aquario/],
   ['denuncia', /denunci|terreno|baldio|vizinh|relatar (um )?foco/],
-  ['ciclo', /\bovos?\b|larva|pupa|ciclo de vida|reproduz/],
+  ['prevencao', /\b(mata|matar|acabar com|eliminar|combater) (o |os |as |a )?(mosquitos?|larvas?|aedes|focos?)\b/],
+  ['ciclo', /\bovos?\b|larva|pupa|ciclo de vida|reproduz|quanto tempo vive|tempo de vida/],
   ['hidratacao', /hidrat|\bsoro\b|liquido|\bbeber\b/],
   ['gravidez', /gravid|gestant|gestac|microcefal|pre-?natal/],
   ['gravidade', /grave|gravidade|alarme|perig|hemorrag|\bmata\b|matar|morte|morr|complica|cronic|sequela|guillain|nao passa/],
@@ -73,7 +74,7 @@ const ASSUNTOS: [string, RegExp][] = [
   ['prevencao', /prevenir|prevenc|evitar|combater|proteger|acabar com|eliminar/],
   ['transmissao', /transmi|\bpeg[ao]|\bpegar|contagi|\bpassa\b/],
   ['tratamento', /\btrat|remedio|medicament|\bcura|\btomar\b/],
-  ['sintomas', /sintoma|\bsinais\b|\bsente\b|sentindo|\bsinto\b/],
+  ['sintomas', /sintoma|\bsinais\b|\bsente\b|sentindo|\bsinto\b|\bfebre\b|manchas/],
   ['mosquito', /como e o mosquito|reconhec|\bpica\b|\bpicam\b|horario/],
   ['definicao', /^(o )?que e\b|o que (e|sao|significa)\b|que doenca/],
 ];
@@ -175,6 +176,8 @@ export class Tuli {
     const assunto = assuntoAtual ?? (seguimento && doencas.length > 0 ? anterior.assunto : undefined);
 
     if (doencas.length >= 2 && (assunto === 'diferencas' || !assunto)) return this.de('diferencas');
+    // Symptoms without a disease named anywhere: the comparison of the three tells them apart.
+    if (assunto === 'sintomas' && !doenca) return this.de('diferencas');
     if (assunto) {
       const exata =
         this.base.find((e) => e.doenca === doenca && e.assunto === assunto && doenca) ??
