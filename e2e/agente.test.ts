@@ -139,3 +139,28 @@ test('a damaged dashboard document shows what it can: cards, map and visit form 
   await painel.getByTestId('quarteirao').click();
   await expect(page.getByTestId('visita-quarteirao')).toContainText('Período: 01/01/2000 a 01/01/2100');
 });
+
+test('the Telegram card follows "/api/mobile/me", and is asked again when the app returns to the foreground', async ({ page, context }) => {
+  const abertos: string[] = [];
+  await context.route('https://t.me/**', (r) => {
+    abertos.push(r.request().url());
+    return r.fulfill({ status: 200, contentType: 'text/html', body: '<title>Telegram</title>' });
+  });
+  let telegram: unknown = { vinculado: 'true', link: 'https://t.me/TarvoVigilanciaBot?start=agente-123' };
+  await page.route('**/api/mobile/me', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ telegram }) }),
+  );
+  await entrarComoAgente(page);
+  const card = page.getByTestId('telegram');
+  await expect(card).toContainText('Alertas no Telegram');
+  const botao = card.getByRole('button', { name: 'Receber alertas no Telegram' });
+  await expect(botao).toBeVisible();
+  await expect(card).toContainText('Depois de abrir, toque em Iniciar no Telegram. Volte aqui e atualize.');
+  await botao.click();
+  await expect.poll(() => abertos).toEqual(['https://t.me/TarvoVigilanciaBot?start=agente-123']);
+
+  telegram = { vinculado: true };
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect(card).toContainText('Telegram vinculado · você recebe os alertas por lá');
+  await expect(botao).toHaveCount(0);
+});

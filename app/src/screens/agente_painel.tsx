@@ -250,9 +250,8 @@ class Painel {
     try {
       const { default: VisitaScreen } = await import('./agente_visita');
       if (!this.vivo()) return;
-      const r = abrir(<VisitaScreen quarteirao={q} depositos={lista(this.painel, 'depositos')} posicao={this.posicao} />);
-      this._abrindo = false;
-      if ((await r) === true && this.vivo()) void this.carregar();
+      const r = await abrir(<VisitaScreen quarteirao={q} depositos={lista(this.painel, 'depositos')} posicao={this.posicao} />);
+      if (r === true && this.vivo()) void this.carregar();
     } finally {
       this._abrindo = false;
     }
@@ -265,9 +264,7 @@ class Painel {
     try {
       const { default: MapaScreen } = await import('./agente_mapa');
       if (!this.vivo()) return;
-      const r = abrir(<MapaScreen painel={painel} posicao={this.posicao} />);
-      this._abrindo = false;
-      await r;
+      await abrir(<MapaScreen painel={painel} posicao={this.posicao} />);
     } finally {
       this._abrindo = false;
     }
