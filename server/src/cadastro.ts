@@ -14,27 +14,30 @@ export interface NovaPrefeitura {
   fuso?: string;
 }
 
-export async function criarPrefeitura(db: Db, p: NovaPrefeitura): Promise<number> {
+export function criarPrefeitura(db: Db, p: NovaPrefeitura): Promise<number> {
+  return db.transaction((tx) => inserirPrefeitura(tx, p));
+}
+
+/** The municipality with the standard catalogue and container categories, inside the caller's transaction. */
+export async function inserirPrefeitura(tx: Queryable, p: NovaPrefeitura): Promise<number> {
   const fuso = p.fuso ?? 'America/Recife';
   if (!p.nome.trim() || !p.cidade.trim()) throw new CadastroError('Informe o nome e a cidade.');
   if (!/^[A-Za-z]{2}$/.test(p.uf)) throw new CadastroError('UF deve ter duas letras.');
   if (!fusoValido(fuso)) throw new CadastroError(`Fuso horário desconhecido: ${fuso}`);
-  return db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ id: number }>(
-      'INSERT INTO prefeituras (nome, cidade, uf, fuso, catalogo) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-      [p.nome.trim(), p.cidade.trim(), p.uf.toUpperCase(), fuso, JSON.stringify(CATALOGO_PADRAO)],
-    );
-    const id = rows[0]!.id;
-    for (const [i, d] of DEPOSITOS_PADRAO.entries()) {
-      await tx.query('INSERT INTO depositos (prefeitura_id, codigo, rotulo, ordem) VALUES ($1, $2, $3, $4)', [
-        id,
-        d.codigo,
-        d.rotulo,
-        i,
-      ]);
-    }
-    return id;
-  });
+  const { rows } = await tx.query<{ id: number }>(
+    'INSERT INTO prefeituras (nome, cidade, uf, fuso, catalogo) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+    [p.nome.trim(), p.cidade.trim(), p.uf.toUpperCase(), fuso, JSON.stringify(CATALOGO_PADRAO)],
+  );
+  const id = rows[0]!.id;
+  for (const [i, d] of DEPOSITOS_PADRAO.entries()) {
+    await tx.query('INSERT INTO depositos (prefeitura_id, codigo, rotulo, ordem) VALUES ($1, $2, $3, $4)', [
+      id,
+      d.codigo,
+      d.rotulo,
+      i,
+    ]);
+  }
+  return id;
 }
 
 async function exigePrefeitura(db: Queryable, id: number): Promise<void> {

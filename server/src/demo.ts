@@ -1,6 +1,6 @@
 /** Demo data for a first start on an empty database, and the demo agent of DEMO_AGENT_LOGIN. */
-import type { Db } from './db.ts';
-import { atribuir, criarAlerta, criarPrefeitura, salvarAgente, salvarPlano, salvarQuarteirao } from './cadastro.ts';
+import type { Db, Queryable } from './db.ts';
+import { atribuir, criarAlerta, inserirPrefeitura, salvarAgente, salvarPlano, salvarQuarteirao } from './cadastro.ts';
 import { novoProtocolo } from './protocolo.ts';
 import type { Settings } from './settings.ts';
 import { dataLocal, somaDias } from './tempo.ts';
@@ -58,13 +58,19 @@ const ALERTAS = [
   },
 ];
 
+// Processes starting together on one PostgreSQL take turns, so only the first one seeds.
+const SEMEADURA_LOCK = 7_413_002;
+
 /** Seeds the demo municipality when the database has none. Returns whether it seeded. */
 export async function semearDemo(db: Db, agora = new Date()): Promise<boolean> {
-  const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM prefeituras');
-  if (rows[0]!.n > 0) return false;
-  const id = await criarPrefeitura(db, { nome: DEMO_PREFEITURA, cidade: 'Pesqueira', uf: 'PE', fuso: FUSO });
+  const vazio = async (q: Queryable) =>
+    (await q.query<{ n: number }>('SELECT count(*)::int AS n FROM prefeituras')).rows[0]!.n === 0;
+  if (!(await vazio(db))) return false;
   const hoje = dataLocal(agora, FUSO);
-  await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [SEMEADURA_LOCK]);
+    if (!(await vazio(tx))) return false;
+    const id = await inserirPrefeitura(tx, { nome: DEMO_PREFEITURA, cidade: 'Pesqueira', uf: 'PE', fuso: FUSO });
     await salvarPlano(tx, {
       prefeituraId: id,
       codigo: DEMO_PLANO,
@@ -111,8 +117,8 @@ export async function semearDemo(db: Db, agora = new Date()): Promise<boolean> {
       const alertaId = await criarAlerta(tx, { prefeituraId: id, ...a });
       await tx.query(`UPDATE alertas SET criado_em = now() - make_interval(hours => $2) WHERE id = $1`, [alertaId, 2 + i * 20]);
     }
+    return true;
   });
-  return true;
 }
 
 /**

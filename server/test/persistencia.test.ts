@@ -156,3 +156,20 @@ describe('the built app', () => {
     }
   });
 });
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('several servers on one PostgreSQL', () => {
+  test('starting together on an empty database, they migrate and seed the demo once', async () => {
+    const vazio = await novoAmbiente();
+    try {
+      const servidores = await Promise.all([1, 2, 3].map(() => iniciar(vazio.settings)));
+      try {
+        const listas = await Promise.all(servidores.map(async (s) => (await pedir(s.url, 'GET', '/api/mobile/config')).corpo.prefeituras));
+        for (const l of listas) expect(l).toHaveLength(1);
+      } finally {
+        await Promise.all(servidores.map((s) => s.parar()));
+      }
+    } finally {
+      await vazio.limpar();
+    }
+  });
+});
