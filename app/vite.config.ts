@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pwa } from './vite_pwa';
 
 /*
  * Ionic's packages do not declare themselves free of side effects, so without help every component
@@ -8,8 +9,8 @@ import react from '@vitejs/plugin-react';
  */
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
-export default defineConfig({
-  plugins: [react()],
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), pwa(mode, import.meta.dirname)],
   build: {
     target: 'es2022',
     sourcemap: false,
@@ -20,4 +21,4 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
-});
+}));

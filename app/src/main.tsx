@@ -35,6 +35,7 @@ import { Push } from './push';
 import { EnviadosScreen } from './screens/enviados';
 import { applyTheme, buildTheme, compartilhar } from './theme';
 import { UiHost, dialogo, snack } from './ui';
+import { WebAppHost } from './web_app';
 import logo from './assets/img/logo_quelmar_light.png';
 import './main.css';
 
@@ -294,6 +295,7 @@ export function TarvoApp() {
     <IonApp>
       <NavRoot root={() => <HomeScreen />} />
       <UiHost />
+      <WebAppHost />
     </IonApp>
   );
 }

@@ -4,6 +4,7 @@ import { alertCircle, checkmarkCircle, sync, time } from 'ionicons/icons';
 import { format } from 'date-fns';
 import { Outbox, useOutbox } from '../outbox';
 import { CitizenScaffold } from '../theme';
+import { AvisoArmazenamento } from '../web_app';
 import { situacao, type Tom } from './enviados_situacao';
 
 const ICONES: Record<Tom, { icon: string; cor: string }> = {
@@ -30,6 +31,7 @@ export function EnviadosScreen() {
         <div className="enviados-vazio">Nenhum relato feito neste aparelho.</div>
       ) : (
         <div className="enviados-lista">
+          <AvisoArmazenamento />
           {items.map((item) => {
             const s = situacao(item);
             const { icon, cor } = ICONES[s.tom];
