@@ -9,9 +9,14 @@ export const MAX_ARQUIVOS = 5;
 export const MAX_BYTES_ARQUIVO = 50 * 1024 * 1024;
 export const MSG_TIPO_MIDIA = 'use fotos JPG, PNG ou HEIC, ou vídeos MP4 ou MOV de até 50 MB.';
 
+export interface ArquivoRecebido extends Arquivo {
+  /** The client's file name, for comparisons only (never used for a path). */
+  nomeCliente: string;
+}
+
 export interface FormularioRecebido {
   campos: Record<string, string>;
-  arquivos: Arquivo[];
+  arquivos: ArquivoRecebido[];
 }
 
 const descartar = () =>
@@ -28,7 +33,7 @@ const descartar = () =>
 export async function lerFormulario(req: FastifyRequest, storage: Storage): Promise<FormularioRecebido> {
   if (!req.isMultipart()) throw new HttpError(415, 'Envie o formulário como multipart/form-data.');
   const campos: Record<string, string> = {};
-  const arquivos: Arquivo[] = [];
+  const arquivos: ArquivoRecebido[] = [];
   let tipoRecusado = false;
   try {
     for await (const part of req.parts()) {
@@ -43,7 +48,7 @@ export async function lerFormulario(req: FastifyRequest, storage: Storage): Prom
         continue;
       }
       const salvo = await storage.salvar(part.file, ext);
-      arquivos.push(salvo);
+      arquivos.push({ ...salvo, nomeCliente: (part.filename ?? '').slice(0, 200) });
       if (part.file.truncated) throw new HttpError(413, 'Cada arquivo pode ter no máximo 50 MB.');
     }
     if (tipoRecusado) throw recusaCampos({ midias: msgCampo('midias', MSG_TIPO_MIDIA) });

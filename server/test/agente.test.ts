@@ -268,6 +268,24 @@ describe('visit media', () => {
     ]);
   });
 
+  test('the same files sent again after a lost answer are not stored twice', async () => {
+    const codigo = await novaVisita();
+    const enviar = (arquivos: { nome: string; bytes: number }[]) =>
+      pedir(srv.url, 'POST', `/api/mobile/agente/visitas/${codigo}/midias`, {
+        token,
+        form: formulario({ latitude: '', longitude: '' }, arquivos),
+      });
+    const fotos = [
+      { nome: 'c1d2.jpg', bytes: 400 },
+      { nome: 'e3f4.mp4', bytes: 900 },
+    ];
+    expect((await enviar(fotos)).corpo).toEqual({ ok: true, midias: 2 });
+    const antes = await arquivosDeMidia(amb.settings.dataDir);
+    expect((await enviar(fotos)).corpo).toEqual({ ok: true, midias: 0 });
+    expect(await arquivosDeMidia(amb.settings.dataDir)).toEqual(antes);
+    expect((await enviar([{ nome: 'c1d2.jpg', bytes: 401 }])).corpo).toEqual({ ok: true, midias: 1 });
+  });
+
   test('a visit without position takes the media with empty coordinates', async () => {
     const codigo = await novaVisita();
     const r = await pedir(srv.url, 'POST', `/api/mobile/agente/visitas/${codigo}/midias`, {

@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { HttpError, msgCampo, recusaCampos, type ErrosCampo } from '../../erros.ts';
-import { descartarArquivos, lerFormulario } from '../../multipart.ts';
+import { descartarArquivos, lerFormulario, type ArquivoRecebido } from '../../multipart.ts';
 import { dataLocal, dataValida, somaDias } from '../../tempo.ts';
 import { numeroOuNulo } from '../../validacao.ts';
 
@@ -147,20 +147,28 @@ export default async function visitas(app: FastifyInstance): Promise<void> {
         if (lon === undefined || (lon !== null && Math.abs(lon) > 180)) erros.longitude = msgCampo('longitude', 'valor inválido.');
         if (!arquivos.length) erros.midias = msgCampo('midias', 'envie pelo menos um arquivo.');
         if (Object.keys(erros).length) throw recusaCampos(erros);
-        await app.db.transaction(async (tx) => {
+        // A phone that lost the answer sends the same files again: those already stored are not kept twice.
+        const repetidos = await app.db.transaction(async (tx) => {
+          const fora: ArquivoRecebido[] = [];
           for (const a of arquivos) {
-            await tx.query(
-              `INSERT INTO midias (prefeitura_id, visita_id, arquivo, extensao, tamanho, latitude, longitude)
-               VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-              [agente.prefeituraId, visita.id, a.chave, a.extensao, a.tamanho, lat ?? null, lon ?? null],
+            const { rows: novo } = await tx.query(
+              `INSERT INTO midias (prefeitura_id, visita_id, arquivo, extensao, tamanho, latitude, longitude, nome_cliente)
+               SELECT $1, $2, $3, $4, $5, $6, $7, $8
+                WHERE $8 = '' OR NOT EXISTS (
+                  SELECT 1 FROM midias WHERE visita_id = $2 AND nome_cliente = $8 AND tamanho = $5)
+               RETURNING id`,
+              [agente.prefeituraId, visita.id, a.chave, a.extensao, a.tamanho, lat ?? null, lon ?? null, a.nomeCliente],
             );
+            if (!novo.length) fora.push(a);
           }
+          return fora;
         });
+        await descartarArquivos(app.storage, repetidos);
+        return reply.code(201).send({ ok: true, midias: arquivos.length - repetidos.length });
       } catch (e) {
         await descartarArquivos(app.storage, arquivos);
         throw e;
       }
-      return reply.code(201).send({ ok: true, midias: arquivos.length });
     },
   );
 }
