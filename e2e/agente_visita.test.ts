@@ -162,5 +162,16 @@ test.describe('inspection visit', () => {
     await expect(tela.getByTestId('miniatura')).toHaveCount(4);
     await expect(tela.getByRole('button', { name: 'Galeria', exact: true })).toBeEnabled();
     await page.screenshot({ path: test.info().outputPath('visita-midias.png') });
+
+    const cargas: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/mobile/agente/painel')) cargas.push(r.url());
+    });
+    await tela.getByRole('button', { name: 'Voltar' }).click();
+    await expect(page.locator('#visita-screen')).toHaveCount(0);
+    await expect(page.locator('#painel-screen')).toBeVisible();
+    // Leaving without registering gives the dashboard no reason to reload.
+    await page.waitForTimeout(500);
+    expect(cargas).toEqual([]);
   });
 });

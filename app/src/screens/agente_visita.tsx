@@ -172,13 +172,19 @@ class Visita {
   async pick(fonte: Fonte): Promise<void> {
     const restantes = MAX_ARQUIVOS - this.arquivos.length;
     if (restantes <= 0) return;
-    const escolhidos = await pickFiles(
-      fonte === 'foto'
-        ? { accept: 'image/*', multiple: false, capture: 'environment', testId: 'visita-input-foto' }
-        : fonte === 'video'
-          ? { accept: 'video/*', multiple: false, capture: 'environment', testId: 'visita-input-video' }
-          : { accept: 'image/*,video/*', multiple: restantes > 1, testId: 'visita-input-galeria' },
-    );
+    let escolhidos: File[];
+    try {
+      escolhidos = await pickFiles(
+        fonte === 'foto'
+          ? { accept: 'image/*', multiple: false, capture: 'environment', testId: 'visita-input-foto' }
+          : fonte === 'video'
+            ? { accept: 'video/*', multiple: false, capture: 'environment', testId: 'visita-input-video' }
+            : { accept: 'image/*,video/*', multiple: restantes > 1, testId: 'visita-input-galeria' },
+      );
+    } catch (e) {
+      if (this.vivo()) snack(`Falha ao abrir a câmera ou a galeria: ${String(e)}`, MSG_MS);
+      return;
+    }
     if (!this.vivo()) return;
     const { aceitos, rejeitou } = triarMidias(escolhidos, restantes);
     const prontos: File[] = [];
