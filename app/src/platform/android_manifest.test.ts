@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 
 const android = new URL('../../android/', import.meta.url);
 const read = (path: string, base: URL = android) => readFileSync(new URL(path, base), 'utf8');
@@ -47,5 +47,23 @@ describe('Android manifest', () => {
     const name = java.match(/name = "(\w+)"/)?.[1];
     expect(page).toContain(`registerPlugin<AparelhoPlugin>('${name}')`);
     expect(activity).toContain('registerPlugin(AparelhoPlugin.class)');
+  });
+});
+
+describe('Capacitor settings of the Android build', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  test.each([
+    [undefined, 'br.gov.tarvo.vigilancia'],
+    ['br.gov.exemplo.vigilancia', 'br.gov.exemplo.vigilancia'],
+  ])('with VITE_APP_ID %s the app id and the WebView User-Agent name %s', async (setting, appId) => {
+    vi.stubEnv('VITE_APP_ID', setting ?? '');
+    vi.resetModules();
+    const { default: config } = await import('../../capacitor.config');
+    expect(config.appId).toBe(appId);
+    expect(config.appName).toBe('Tarvo Vigilância');
+    expect(config.android?.appendUserAgent).toContain(appId);
   });
 });
