@@ -28,7 +28,8 @@ parar() {
   $AS "$PGBIN/pg_ctl" -D "$DIR/data" -m immediate stop >/dev/null 2>&1 || true
   rm -rf "$DIR"
 }
-trap parar EXIT INT TERM
+trap parar EXIT
+trap 'exit 130' INT TERM
 
 $AS "$PGBIN/initdb" -D "$DIR/data" -U tarvo -A trust --no-sync >/dev/null
 $AS "$PGBIN/pg_ctl" -D "$DIR/data" -l "$DIR/postgres.log" -w \
