@@ -36,6 +36,11 @@ describe('battery advice at the start of a shift', () => {
     expect(prefs.data.get(CHAVE_AVISO_BATERIA)).toBe('1');
   });
 
+  test('two shifts started together show one advice', async () => {
+    await Promise.all([avisarBateriaUmaVez(mostrar), avisarBateriaUmaVez(mostrar)]);
+    expect(mostrados).toHaveLength(1);
+  });
+
   test('"Agora não" opens nothing and is still not asked again', async () => {
     escolha = 'cancel';
     await avisarBateriaUmaVez(mostrar);

@@ -21,7 +21,17 @@ export const AVISO_BATERIA = {
  * Shows the advice once per installation, and only on a phone that restricts the app in the background;
  * battery savers are what stops position streaming on real phones. Never fails the shift.
  */
-export async function avisarBateriaUmaVez(mostrar: (d: Dialogo) => Promise<string | undefined>): Promise<void> {
+export function avisarBateriaUmaVez(mostrar: (d: Dialogo) => Promise<string | undefined>): Promise<void> {
+  // A second shift started while the first advice is still open waits for it instead of asking again.
+  emCurso ??= avisar(mostrar).finally(() => {
+    emCurso = null;
+  });
+  return emCurso;
+}
+
+let emCurso: Promise<void> | null = null;
+
+async function avisar(mostrar: (d: Dialogo) => Promise<string | undefined>): Promise<void> {
   try {
     const prefs = await openPreferences();
     if ((await prefs.getInt(CHAVE_AVISO_BATERIA)) === 1) return;
