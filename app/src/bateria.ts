@@ -17,6 +17,8 @@ export const AVISO_BATERIA = {
   ],
 };
 
+let emCurso: Promise<void> | null = null;
+
 /**
  * Shows the advice once per installation, and only on a phone that restricts the app in the background;
  * battery savers are what stops position streaming on real phones. Never fails the shift.
@@ -28,8 +30,6 @@ export function avisarBateriaUmaVez(mostrar: (d: Dialogo) => Promise<string | un
   });
   return emCurso;
 }
-
-let emCurso: Promise<void> | null = null;
 
 async function avisar(mostrar: (d: Dialogo) => Promise<string | undefined>): Promise<void> {
   try {
