@@ -66,8 +66,10 @@ const base64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 
 const acessos = new Map<string, { token: string; expira: number }>();
 
+const chaveDeAcesso = (conta: ContaServico) => `${conta.client_email}|${conta.token_uri}`;
+
 async function tokenDeAcesso(conta: ContaServico): Promise<string> {
-  const chave = `${conta.client_email}|${conta.token_uri}`;
+  const chave = chaveDeAcesso(conta);
   const guardado = acessos.get(chave);
   if (guardado && guardado.expira > Date.now() + 60_000) return guardado.token;
 
@@ -146,8 +148,15 @@ export async function enviarAlerta(db: Queryable, settings: PushSettings, alerta
   );
   if (inscricoes.length === 0) return resultado;
 
-  const conta = lerContaServico(settings.firebaseCredentials);
-  const acesso = await tokenDeAcesso(conta);
+  let conta: ContaServico;
+  let acesso: string;
+  try {
+    conta = lerContaServico(settings.firebaseCredentials);
+    acesso = await tokenDeAcesso(conta);
+  } catch (e) {
+    // The alert is already stored; the message must not read as if it were lost.
+    throw new Error(`alerta ${alerta.id} armazenado, mas o envio push falhou: ${(e as Error).message}`);
+  }
   const base = (settings.fcmUrl ?? FCM_PADRAO).replace(/\/+$/, '');
   const destino = `${base}/v1/projects/${encodeURIComponent(conta.project_id)}/messages:send`;
   const quando = alerta.criado_em instanceof Date ? alerta.criado_em.toISOString() : String(alerta.criado_em);
@@ -187,6 +196,8 @@ export async function enviarAlerta(db: Queryable, settings: PushSettings, alerta
       return;
     }
     const corpo = (await resposta.json().catch(() => ({}))) as ErroFcm;
+    // An access token revoked or expired early: the next send asks for a new one.
+    if (resposta.status === 401) acessos.delete(chaveDeAcesso(conta));
     if (tokenMorto(resposta.status, corpo)) {
       await db.query('DELETE FROM push_inscricoes WHERE id = $1 AND token = $2', [inscricao.id, inscricao.token]);
       resultado.removidos++;

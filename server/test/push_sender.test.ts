@@ -202,7 +202,9 @@ describe('enviarAlerta', () => {
     const recusada = path.join(dir, 'recusada.json');
     await fs.writeFile(recusada, JSON.stringify({ ...conta, client_email: 'recusada@tarvo-teste.iam.gserviceaccount.com' }));
     const id = await novoAlerta(prefeitura, 'Recusado', 'x');
-    await expect(enviarAlerta(db, { firebaseCredentials: recusada, fcmUrl: fcm.url }, id)).rejects.toThrow(/recusou as credenciais/);
+    await expect(enviarAlerta(db, { firebaseCredentials: recusada, fcmUrl: fcm.url }, id)).rejects.toThrow(
+      new RegExp(`alerta ${id} armazenado, mas o envio push falhou: .*recusou as credenciais`),
+    );
     expect(fcm.enviadas).toHaveLength(0);
     expect(await tokens()).toEqual(['morto-3']);
   });
