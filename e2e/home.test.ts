@@ -54,6 +54,17 @@ test.describe('home screen', () => {
     await expect(page.locator('[data-testid=municipio] .select-text')).toHaveText('Pesqueira');
   });
 
+  test('a stored choice that the configuration no longer lists shows the hint and keeps the cards enabled', async ({ page }) => {
+    await abrirHome(page);
+    await page.evaluate(() => {
+      (window as unknown as { tarvoE2E: { AppState: { I: { setPrefeitura(id: number): void } } } }).tarvoE2E.AppState.I.setPrefeitura(987654);
+    });
+    await page.reload();
+    await expect(page.locator('[data-testid=municipio] .select-placeholder')).toHaveText('Escolha o município');
+    await page.getByTestId('card-caso').click();
+    await expect(page.locator('#caso-screen')).toBeVisible();
+  });
+
   test('the invitation names the municipality and carries the download link', async ({ page, context, server }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await abrirHome(page);
