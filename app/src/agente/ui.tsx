@@ -23,7 +23,6 @@ export interface CampoAgenteProps {
   icone?: string;
   tipo?: 'text' | 'password' | 'number';
   autocapitalize?: 'off' | 'none' | 'on' | 'sentences' | 'words' | 'characters';
-  corrigir?: boolean;
   hint?: string;
   onEnter?: () => void;
   testId?: string;
@@ -63,8 +62,8 @@ export function CampoAgente(p: CampoAgenteProps) {
       type={p.tipo === 'password' ? 'password' : 'text'}
       inputmode={p.tipo === 'number' ? 'numeric' : 'text'}
       autocapitalize={p.autocapitalize ?? 'off'}
-      autocorrect={p.corrigir ? 'on' : 'off'}
-      spellcheck={p.corrigir ?? false}
+      autocorrect="off"
+      spellcheck={false}
       enterkeyhint={p.onEnter ? 'go' : undefined}
       placeholder={p.hint}
       value={p.valor}

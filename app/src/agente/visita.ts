@@ -21,7 +21,7 @@ export const SITUACOES: { codigo: Situacao; rotulo: string; exigeFoto: boolean }
 ];
 
 export function fotoObrigatoria(s: Situacao | null): boolean {
-  return s === 'FECHADO' || s === 'RECUSADO';
+  return SITUACOES.some((x) => x.codigo === s && x.exigeFoto);
 }
 
 export function ext(nome: string): string {
