@@ -59,6 +59,19 @@ async function escolheFoto(page: Page, botao: 'Câmera' | 'Galeria', file: { nam
   await chooser.setFiles(file);
 }
 
+/** The JPEG with an EXIF block saying how the camera was held (6: turned a quarter clockwise). */
+function comOrientacao(jpeg: Buffer, orientacao: number): Buffer {
+  const tiff = Buffer.from([
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
+    0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientacao, 0x00, 0x00,
+    0x00, 0x00, 0x00, 0x00,
+  ]);
+  const corpo = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const cabeca = Buffer.from([0xff, 0xe1, 0, 0]);
+  cabeca.writeUInt16BE(corpo.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), cabeca, corpo, jpeg.subarray(2)]);
+}
+
 /** Width and height from a JPEG's frame header. */
 function dimensoesJpeg(b: Buffer): { w: number; h: number } {
   let i = 2;
@@ -378,7 +391,7 @@ test.describe('breeding-site report, bad input', () => {
     expect((await ultimoRelato(page)).fields).toMatchObject({ latitude: '', longitude: '' });
   });
 
-  test('a file that is not an image is refused, a 12-megapixel photo is scaled, at most five are kept', async ({ page }) => {
+  test('a file that is not an image is refused, large photos are scaled upright, at most five are kept', async ({ page }) => {
     await abrirFoco(page);
     await escolheFoto(page, 'Galeria', { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('não é foto') });
     await expect(snackbar(page)).toHaveText('O arquivo escolhido não é uma imagem.');
@@ -394,8 +407,18 @@ test.describe('breeding-site report, bad input', () => {
     });
     expect(larguraNatural).toEqual([1600, 1200]);
 
+    // Held sideways: 4000 × 2000 stored, 2000 × 4000 upright, so 1600 × 3200 once scaled.
+    const deLado = comOrientacao(await jpeg(page, 4000, 2000), 6);
+    await escolheFoto(page, 'Galeria', { name: 'de-lado.jpg', mimeType: 'image/jpeg', buffer: deLado });
+    await expect(page.locator(`${TELA} .miniatura img`)).toHaveCount(2);
+    const deitada = await page.locator(`${TELA} .miniatura img`).nth(1).evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(deitada).toEqual([1600, 3200]);
+
     const pequena = await jpeg(page, 320, 240);
-    for (let i = 0; i < 4; i++) await escolheFoto(page, 'Galeria', { name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: pequena });
+    for (let i = 0; i < 3; i++) await escolheFoto(page, 'Galeria', { name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: pequena });
     await expect(page.locator(`${TELA} .miniatura`)).toHaveCount(5);
     await expect(page.locator(`${TELA} ion-button`, { hasText: 'Galeria' })).toHaveAttribute('disabled', /.*/);
     await expect(page.locator(`${TELA} ion-button`, { hasText: 'Câmera' })).toHaveAttribute('disabled', /.*/);

@@ -11,22 +11,30 @@ export class FotoInvalida extends Error {
   }
 }
 
-/** The photo scaled to at most `larguraMax` pixels wide (upright, as the camera's orientation says) and re-encoded. */
+/**
+ * The photo scaled to at most `larguraMax` pixels wide (upright, as the camera's orientation says) and
+ * re-encoded. A large photo is decoded straight to the final size: a 12-megapixel picture would otherwise
+ * be held whole in memory, about 48 MB, before being scaled.
+ */
 export async function escalaFoto(
   arquivo: Blob,
   { larguraMax = LARGURA_MAXIMA, qualidade = QUALIDADE_JPEG } = {},
 ): Promise<File> {
   if (arquivo.type !== '' && !arquivo.type.startsWith('image/')) throw new FotoInvalida();
+  const { w: w0, h: h0 } = await dimensoes(arquivo);
+  const w = Math.min(w0, larguraMax);
+  const h = Math.max(1, Math.round((h0 * w) / w0));
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(arquivo);
+    bitmap = await createImageBitmap(
+      arquivo,
+      w < w0 ? { resizeWidth: w, resizeHeight: h, resizeQuality: 'high', imageOrientation: 'from-image' } : { imageOrientation: 'from-image' },
+    );
   } catch {
     throw new FotoInvalida();
   }
   let jpeg: Blob;
   try {
-    const w = Math.min(bitmap.width, larguraMax);
-    const h = Math.max(1, Math.round((bitmap.height * w) / bitmap.width));
     jpeg = await codifica(bitmap, w, h, qualidade);
   } finally {
     bitmap.close();
@@ -34,6 +42,23 @@ export async function escalaFoto(
   const nome = (arquivo as File).name;
   const base = typeof nome === 'string' && nome !== '' ? nome.replace(/\.[^.]*$/, '') : 'foto';
   return new File([jpeg], `${base}.jpg`, { type: 'image/jpeg' });
+}
+
+/** The upright size of the picture, read without decoding its pixels. */
+async function dimensoes(arquivo: Blob): Promise<{ w: number; h: number }> {
+  const url = URL.createObjectURL(arquivo);
+  try {
+    const img = new Image();
+    await new Promise<void>((ok, falha) => {
+      img.onload = () => ok();
+      img.onerror = () => falha(new FotoInvalida());
+      img.src = url;
+    });
+    if (img.naturalWidth === 0 || img.naturalHeight === 0) throw new FotoInvalida();
+    return { w: img.naturalWidth, h: img.naturalHeight };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
 
 async function codifica(bitmap: ImageBitmap, w: number, h: number, qualidade: number): Promise<Blob> {
