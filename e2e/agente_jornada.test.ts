@@ -86,3 +86,17 @@ test.describe('work shift', () => {
     await expect(page.getByTestId('jornada')).toContainText('ativa');
   });
 });
+
+test.describe('work shift without the location permission', () => {
+  test.use({ permissions: [] });
+
+  test('does not start and says why; the dashboard lists the occurrences unsorted', async ({ page }) => {
+    await entrarComoAgente(page);
+    await expect(page.getByText('Sem posição do GPS: lista sem ordenação por distância.')).toBeVisible();
+    await expect(page.getByTestId('distancia').first()).toHaveText('—');
+    await page.getByRole('button', { name: 'Iniciar jornada' }).click();
+    await expect(page.getByTestId('jornada-status')).toHaveText('Permissão de localização negada.');
+    await expect(page.getByTestId('jornada')).toContainText('parada');
+    await expect(page.getByRole('button', { name: 'Iniciar jornada' })).toBeVisible();
+  });
+});
