@@ -1,11 +1,10 @@
 /** The list of every report made on this phone, delivered, pending or rejected. */
 import { IonButton, IonCard, IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle, sync, time } from 'ionicons/icons';
-import { format } from 'date-fns';
 import { Outbox, useOutbox } from '../outbox';
 import { CitizenScaffold } from '../theme';
 import { AvisoArmazenamento } from '../web_app';
-import { situacao, type Tom } from './enviados_situacao';
+import { dataHora, situacao, type Tom } from './enviados_situacao';
 
 const ICONES: Record<Tom, { icon: string; cor: string }> = {
   pendente: { icon: time, cor: '#F7630C' },
@@ -41,7 +40,7 @@ export function EnviadosScreen() {
                 <div className="enviado-texto">
                   <div className="enviado-titulo">{item.titulo}</div>
                   <div className="enviado-detalhe">
-                    {format(item.createdAt, 'dd/MM/yyyy HH:mm')}
+                    {dataHora(item.createdAt)}
                     <br />
                     <span className="enviado-situacao">{s.texto}</span>
                   </div>

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { situacao, type ItemComSituacao } from './enviados_situacao';
+import { dataHora, situacao, type ItemComSituacao } from './enviados_situacao';
 
 const base: ItemComSituacao = { kind: 'foco', protocolo: null, erro: null, inspecao: null, erroMidia: null };
 
@@ -32,4 +32,12 @@ describe('the status of a report in the sent list', () => {
   ])('%s', (_, change, tom, texto) => {
     expect(situacao({ ...base, ...change })).toEqual({ tom, texto });
   });
+});
+
+test.each([
+  [new Date(2026, 0, 5, 7, 3, 59), '05/01/2026 07:03'],
+  [new Date(2026, 11, 31, 23, 59), '31/12/2026 23:59'],
+  [new Date(2026, 5, 9, 0, 0), '09/06/2026 00:00'],
+])('the queue time %s reads as %s', (d, shown) => {
+  expect(dataHora(d)).toBe(shown);
 });

@@ -33,3 +33,10 @@ export function situacao(item: ItemComSituacao): { tom: Tom; texto: string } {
   }
   return { tom: 'entregue', texto: 'Protocolo ' + item.protocolo };
 }
+
+const dois = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as "dd/MM/yyyy HH:mm". */
+export function dataHora(d: Date): string {
+  return `${dois(d.getDate())}/${dois(d.getMonth() + 1)}/${d.getFullYear()} ${dois(d.getHours())}:${dois(d.getMinutes())}`;
+}
