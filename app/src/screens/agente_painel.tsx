@@ -61,7 +61,7 @@ import { useEstado } from '../agente/ui';
 
 const CHAVE_PAINEL = 'agente_painel';
 const INTERVALO_REENVIO_MS = 30_000;
-export const AVISO_OFFLINE = 'Sem conexão: mostrando dados salvos no aparelho.';
+const AVISO_OFFLINE = 'Sem conexão: mostrando dados salvos no aparelho.';
 
 /** The dashboard's state; the work shift lives in it and ends with it. */
 class Painel {
