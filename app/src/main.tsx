@@ -306,12 +306,12 @@ async function main(): Promise<void> {
   try {
     await Outbox.I.init();
   } catch (e) {
-    // Without its storage the app still starts; reports then fail at send time with the reason.
+    // A phone without private storage still gets the home screen, the alerts and the chat.
     console.debug('outbox indisponível', e);
   }
   await AppState.I.init();
   if (import.meta.env.VITE_E2E) {
-    // Only the test build: lets end-to-end tests queue reports before the forms exist.
+    // Only the test build: end-to-end tests hand reports to the outbox and read the state directly.
     (window as unknown as { tarvoE2E: unknown }).tarvoE2E = { Outbox, AppState };
   }
   applyTheme(buildTheme());
