@@ -39,10 +39,10 @@ async function abrirAlertas(page: Page): Promise<void> {
 
 /** Pulls the list down with the finger, as a user refreshes it. */
 async function puxarParaAtualizar(page: Page): Promise<void> {
-  const area = page.locator('#alertas-screen ion-content');
+  const area = page.locator('#alertas-screen .alertas-lista');
   const box = (await area.boundingBox())!;
   const x = box.x + box.width / 2;
-  const y = box.y + 40;
+  const y = box.y + 20;
   const cdp = await page.context().newCDPSession(page);
   const toque = (type: 'touchStart' | 'touchMove' | 'touchEnd', py: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: py }] });

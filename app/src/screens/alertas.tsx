@@ -112,7 +112,8 @@ export function AlertasScreen() {
             Prefere o Telegram? Fale com a Tuli
           </IonButton>
         </div>
-        <div className="alertas-lista" data-estado={carga.estado}>
+        {/* Only the list scrolls (and is pulled to refresh); the buttons above it stay in place. */}
+        <div className="alertas-lista ion-content-scroll-host" data-estado={carga.estado}>
           {carga.estado === 'carregando' && (
             <div className="alertas-centro">
               <IonSpinner name="crescent" aria-label="Carregando" />
