@@ -9,6 +9,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** Behind a load balancer: the client address (login rate limit) and host come from X-Forwarded-*. */
   trustProxy: boolean;
+  /** Login attempts allowed per client address and minute. */
+  loginPorMinuto: number;
   demoAgentLogin: string | null;
   demoAgentPassword: string | null;
   appDir: string;
@@ -35,6 +37,13 @@ function porta(v: string | null): number {
   return n;
 }
 
+function inteiroPositivo(v: string | null, nome: string, padrao: number): number {
+  if (v === null) return padrao;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${nome} inválido: ${v}`);
+  return n;
+}
+
 /** Relative paths count from where the command was typed (npm passes it as INIT_CWD). */
 export function loadSettings(env: Env = process.env): Settings {
   const base = env.INIT_CWD ?? process.cwd();
@@ -53,6 +62,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
     trustProxy: ['1', 'true', 'sim'].includes((texto(env, 'TRUST_PROXY') ?? '').toLowerCase()),
+    loginPorMinuto: inteiroPositivo(texto(env, 'LOGIN_MAX_POR_MINUTO'), 'LOGIN_MAX_POR_MINUTO', 10),
     demoAgentLogin: texto(env, 'DEMO_AGENT_LOGIN'),
     demoAgentPassword: env.DEMO_AGENT_PASSWORD ? env.DEMO_AGENT_PASSWORD : null,
     appDir: caminho('APP_DIR') ?? path.join(raiz, 'app', 'dist'),

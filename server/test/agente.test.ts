@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { atribuir, criarPrefeitura, salvarAgente, salvarPlano, salvarQuarteirao } from '../src/cadastro.ts';
 import { DEMO_PLANO } from '../src/demo.ts';
+import { loadSettings } from '../src/settings.ts';
 import { arquivosDeMidia, DEMO_LOGIN, entrar, formulario, iniciar, novoAmbiente, pedir, type Ambiente, type Servidor } from './ambiente.ts';
 
 let amb: Ambiente;
@@ -13,7 +14,8 @@ let prefeituraId: number;
 const hojeRecife = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Recife' }).format(new Date());
 
 beforeAll(async () => {
-  amb = await novoAmbiente();
+  // The rate limit of logins has its own server below; here the tests log in as often as they need.
+  amb = await novoAmbiente({ LOGIN_MAX_POR_MINUTO: '1000' });
   srv = await iniciar(amb.settings);
   const db = srv.app.db;
   prefeituraId = (await db.query<{ id: number }>('SELECT id FROM prefeituras ORDER BY id LIMIT 1')).rows[0]!.id;
@@ -338,12 +340,18 @@ describe('visit media', () => {
 });
 
 describe('login rate limit', () => {
-  test('more than 10 attempts a minute from one address are refused with 429', async () => {
-    const tentativas = await Promise.all(
-      Array.from({ length: 14 }, () => pedir(srv.url, 'POST', '/api/mobile/login', { json: { login: 'x', senha: 'y' } })),
-    );
-    const recusadas = tentativas.filter((r) => r.status === 429);
-    expect(recusadas.length).toBeGreaterThanOrEqual(4);
-    expect(recusadas[0]!.corpo.error).toBe('Muitas tentativas de login. Aguarde um minuto e tente de novo.');
+  test('more than 10 attempts a minute from one address are refused with 429, the right password too', async () => {
+    const limitado = await iniciar(loadSettings({ ...amb.env, LOGIN_MAX_POR_MINUTO: '' }), { db: srv.app.db });
+    try {
+      const tentativas = [];
+      for (let i = 0; i < 10; i++) tentativas.push(await pedir(limitado.url, 'POST', '/api/mobile/login', { json: { login: 'x', senha: 'y' } }));
+      expect(tentativas.map((r) => r.status)).toEqual(Array(10).fill(401));
+      const certa = await pedir(limitado.url, 'POST', '/api/mobile/login', { json: { login: DEMO_LOGIN, senha: 'demo-senha-123' } });
+      expect(certa.status).toBe(429);
+      expect(certa.corpo.error).toBe('Muitas tentativas de login. Aguarde um minuto e tente de novo.');
+      expect(certa.corpo.token).toBeUndefined();
+    } finally {
+      await limitado.parar();
+    }
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
+import type { Db } from '../src/db.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 export const DEMO_LOGIN = 'agente.demo';
@@ -62,8 +63,9 @@ export interface Servidor {
   parar(): Promise<void>;
 }
 
-export async function iniciar(settings: Settings): Promise<Servidor> {
-  const app = await buildApp(settings, { logger: false });
+/** With `db`, the server shares an open database and leaves it open when it stops. */
+export async function iniciar(settings: Settings, opts: { db?: Db } = {}): Promise<Servidor> {
+  const app = await buildApp(settings, { logger: false, db: opts.db });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { app, url: `http://127.0.0.1:${port}`, parar: () => app.close() };

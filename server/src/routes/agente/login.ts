@@ -9,15 +9,13 @@ interface Login {
   senha: string;
 }
 
-export const LOGIN_POR_MINUTO = 10;
-
 export default async function login(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Login }>(
     '/api/mobile/login',
     {
       config: {
         rateLimit: {
-          max: LOGIN_POR_MINUTO,
+          max: app.settings.loginPorMinuto,
           timeWindow: 60_000,
           errorResponseBuilder: () =>
             new HttpError(429, 'Muitas tentativas de login. Aguarde um minuto e tente de novo.'),
