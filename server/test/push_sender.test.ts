@@ -74,6 +74,7 @@ class FcmStandin {
       });
     }
     if (token.startsWith('instavel')) return responder(503, { error: { code: 503, status: 'UNAVAILABLE' } });
+    if (token.startsWith('sem-acesso')) return responder(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
     return responder(200, { name: `projects/${m[1]}/messages/1` });
   }
 }
@@ -184,6 +185,18 @@ describe('enviarAlerta', () => {
     });
     expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
     expect(fcm.enviadas).toHaveLength(2);
+  });
+
+  test('an access token that FCM no longer accepts is asked anew on the next send, and the phone is kept', async () => {
+    await inscrever(prefeitura, 'sem-acesso-1');
+    const conta = JSON.parse(await fs.readFile(credenciais, 'utf8'));
+    const terceira = path.join(dir, 'conta3.json');
+    await fs.writeFile(terceira, JSON.stringify({ ...conta, client_email: 'terceira@tarvo-teste.iam.gserviceaccount.com' }));
+    const settings = { firebaseCredentials: terceira, fcmUrl: fcm.url };
+    expect(await enviarAlerta(db, settings, await novoAlerta(prefeitura, 'A', 'a'))).toMatchObject({ falhas: 1, removidos: 0 });
+    await enviarAlerta(db, settings, await novoAlerta(prefeitura, 'B', 'b'));
+    expect(fcm.pedidosDeToken).toHaveLength(2);
+    expect(await tokens()).toEqual(['sem-acesso-1']);
   });
 
   test('without credentials the alert is only stored: nothing is sent and nothing removed', async () => {
