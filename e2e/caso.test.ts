@@ -172,7 +172,8 @@ test.describe('suspected-case report', () => {
     await page.locator(`${TELA} ion-button.botao-enviar`).click();
     const dialogo = page.locator('ion-modal.dialogo-resultado');
     await expect(dialogo.locator('h2')).toHaveText('Salvo no aparelho');
-    await page.keyboard.press('Escape');
+    // Closing the dialog with the back action also closes the form.
+    await page.goBack();
     await expect(page.locator('#home-screen')).toBeVisible();
     await expect(page.locator(TELA)).toHaveCount(0);
     await context.setOffline(false);

@@ -354,7 +354,7 @@ test.describe('breeding-site report, bad input', () => {
     await expect(tel).toHaveValue('');
   });
 
-  test('a postal code that does not exist fills nothing and is not looked up twice', async ({ page }) => {
+  test('a postal code that does not exist fills nothing and is not looked up twice', async ({ page, standins }) => {
     await abrirFoco(page);
     const cep = campo(page, 'cep');
     await cep.pressSequentially('99999999');
