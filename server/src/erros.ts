@@ -15,8 +15,14 @@ export class HttpError extends Error {
 
 export const MSG_DADOS_INVALIDOS = 'Verifique os dados informados.';
 
-export function recusaCampos(errors: ErrosCampo): HttpError {
-  return new HttpError(422, MSG_DADOS_INVALIDOS, errors);
+/** The app lists the texts in the answer's order, so they follow the order of the form when it is given. */
+export function recusaCampos(errors: ErrosCampo, ordem: readonly string[] = []): HttpError {
+  const pos = (campo: string) => {
+    const i = ordem.indexOf(campo.split('.')[0] ?? campo);
+    return i < 0 ? ordem.length : i;
+  };
+  const ordenados = Object.fromEntries(Object.entries(errors).sort(([a], [b]) => pos(a) - pos(b)));
+  return new HttpError(422, MSG_DADOS_INVALIDOS, ordenados);
 }
 
 const ROTULOS: Record<string, string> = {

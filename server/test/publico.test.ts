@@ -141,13 +141,13 @@ describe('breeding-site report', () => {
     expect(r.corpo.errors[campo]).toMatch(/\S/);
   });
 
-  test('names every wrong field at once, and stores nothing of a refused report', async () => {
+  test('names every wrong field at once in the order of the form, and stores nothing of a refused report', async () => {
     const antes = await arquivosDeMidia(amb.settings.dataDir);
     const r = await pedir(srv.url, 'POST', '/portal-cidadao/denuncias', {
       form: formulario(foco({ nome: '', cpf: '123', numero: '' }), [{ nome: 'a.jpg', bytes: 100 }]),
     });
     expect(r.status).toBe(422);
-    expect(Object.keys(r.corpo.errors).sort()).toEqual(['cpf', 'nome', 'numero']);
+    expect(Object.keys(r.corpo.errors)).toEqual(['numero', 'nome', 'cpf']);
     expect(await arquivosDeMidia(amb.settings.dataDir)).toEqual(antes);
   });
 

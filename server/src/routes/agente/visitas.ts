@@ -103,7 +103,7 @@ export default async function visitas(app: FastifyInstance): Promise<void> {
       if ((b.latitude === undefined) !== (b.longitude === undefined)) {
         erros.latitude = msgCampo('latitude', 'envie latitude e longitude juntas.');
       }
-      if (Object.keys(erros).length || !atribuicao) throw recusaCampos(erros);
+      if (Object.keys(erros).length || !atribuicao) throw recusaCampos(erros, Object.keys(VisitaSchema.properties));
 
       const { rows } = await app.db.query<{ inspecao_codigo: string }>(
         `INSERT INTO visitas (prefeitura_id, agente_id, atribuicao_id, inspecao_codigo, imovel_codigo, data_inspecao, situacao,

@@ -72,7 +72,7 @@ export default async function denuncias(app: FastifyInstance): Promise<void> {
       if ((lat === null) !== (lon === null) && !erros.latitude && !erros.longitude) {
         erros.latitude = msgCampo('latitude', 'envie latitude e longitude juntas.');
       }
-      if (Object.keys(erros).length || !pref) throw recusaCampos(erros);
+      if (Object.keys(erros).length || !pref) throw recusaCampos(erros, Object.keys(Denuncia.properties));
 
       const tipoImovel = c.tipo_visita === 'Aedes' ? (c.tipo_imovel ?? '') : '';
       const endereco = [`${c.logradouro}, ${c.numero}`, c.complemento, c.bairro].filter(Boolean).join(' - ');

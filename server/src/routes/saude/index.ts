@@ -67,7 +67,7 @@ export default async function saude(app: FastifyInstance): Promise<void> {
         if (!dataValida(b.inicio_sintomas)) erros.inicio_sintomas = msgCampo('inicio_sintomas', 'use uma data AAAA-MM-DD.');
         else if (b.inicio_sintomas > amanha) erros.inicio_sintomas = msgCampo('inicio_sintomas', 'a data não pode ser futura.');
       }
-      if (Object.keys(erros).length || !pref) throw recusaCampos(erros);
+      if (Object.keys(erros).length || !pref) throw recusaCampos(erros, Object.keys(RelatoSaudeSchema.properties));
 
       const ano = Number(dataLocal(new Date(), pref.fuso).slice(0, 4));
       const novo = await app.db.transaction(async (tx) => {
