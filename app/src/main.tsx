@@ -41,7 +41,7 @@ import './main.css';
 
 type Tela = () => Promise<{ default: ComponentType }>;
 
-/** Every other screen loads on demand, so the first draw ships only the home screen. */
+/** The screens behind the cards load on demand, so the first draw ships little more than the home screen. */
 const telas = {
   foco: () => import('./screens/foco'),
   caso: () => import('./screens/caso'),
