@@ -64,6 +64,8 @@ export function pwa(mode: string, root: string): PluginOption[] {
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        // A file left out of the precache would be missing offline; the main chunk is about 1 MB.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: ROTAS_DO_SERVIDOR,
         cleanupOutdatedCaches: true,

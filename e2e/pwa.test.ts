@@ -203,6 +203,7 @@ test.describe('persistent storage for the outbox', () => {
     await expect(page.locator(AVISO)).toHaveText(
       'Este navegador pode apagar os relatos pendentes se faltar espaço no aparelho. Envie-os assim que tiver internet.',
     );
+    await expect(page.locator('#home-screen')).toBeHidden();
     await page.screenshot({ path: info.outputPath('aviso-armazenamento.png') });
     await page.goBack();
     await abrirEnviados(page);
