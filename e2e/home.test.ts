@@ -73,6 +73,7 @@ test.describe('home screen', () => {
       Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
     });
     await page.getByRole('button', { name: 'Compartilhar' }).click();
+    await expect(page.getByText('Texto copiado.')).toBeVisible();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe(

@@ -18,6 +18,7 @@ import '@fontsource/poppins/latin-700.css';
 import './theme.css';
 
 import { podeVoltar, fechar } from './nav';
+import { snack } from './ui';
 import { openExternal, shareText } from './platform/share';
 
 export const cores = {
@@ -112,10 +113,10 @@ export function CitizenScaffold(props: {
   );
 }
 
-/** Opens the share sheet with the text alone. Failures are not the user's concern. */
+/** Opens the share sheet with the text alone; without one the text is copied. Failures are not the user's concern. */
 export async function compartilhar(text: string): Promise<void> {
   try {
-    await shareText(text);
+    if ((await shareText(text)) === 'copied') snack('Texto copiado.', 2000);
   } catch {
     // a closed or missing share sheet is not an error for the caller
   }
