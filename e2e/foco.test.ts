@@ -170,7 +170,9 @@ test.describe('breeding-site report', () => {
 
     await preencheValido(page);
     await escolheFoto(page, 'Galeria', { name: 'quintal.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 640, 480) });
-    await escolheFoto(page, 'Câmera', { name: 'caixa.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 2400, 1800) });
+    // Taken sideways: stored 2400 × 1800, upright 1800 × 2400.
+    const deLado = comOrientacao(await jpeg(page, 2400, 1800), 6);
+    await escolheFoto(page, 'Câmera', { name: 'caixa.jpg', mimeType: 'image/jpeg', buffer: deLado });
     await expect(page.locator(`${TELA} .miniatura img`)).toHaveCount(2);
 
     await enviar(page);
@@ -200,8 +202,14 @@ test.describe('breeding-site report', () => {
 
     const novos = (await arquivosDeMidia(server)).slice(antes);
     expect(novos).toHaveLength(2);
-    const larguras = await Promise.all(novos.map(async (f) => dimensoesJpeg(await readFile(f)).w));
-    expect(larguras.sort((a, b) => a - b)).toEqual([640, 1600]);
+    const guardadas = await Promise.all(novos.map((f) => readFile(f)));
+    const tamanhos = guardadas.map((b) => dimensoesJpeg(b)).sort((a, b) => a.w - b.w);
+    expect(tamanhos).toEqual([{ w: 640, h: 480 }, { w: 1600, h: 2133 }]);
+    // The camera's metadata travels with the scaled photo, its orientation now upright.
+    const daCamera = guardadas.find((b) => dimensoesJpeg(b).w === 1600)!;
+    expect(daCamera.includes(Buffer.from('Exif\0\0MM', 'latin1'))).toBe(true);
+    const orientacao = daCamera.indexOf(Buffer.from([0x01, 0x12, 0x00, 0x03]));
+    expect(daCamera.readUInt16BE(orientacao + 8)).toBe(1);
 
     await dialogo.locator('ion-button', { hasText: 'OK' }).click();
     await expect(page.locator(TELA)).toHaveCount(0);

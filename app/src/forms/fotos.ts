@@ -39,6 +39,9 @@ export async function escalaFoto(
   } finally {
     bitmap.close();
   }
+  // The encoder writes no metadata; the camera's (time, place, device) is carried over.
+  const exif = exifNormal(exifDe(new Uint8Array(await arquivo.slice(0, CABECA_MAXIMA).arrayBuffer())));
+  if (exif) jpeg = new Blob([comExif(new Uint8Array(await jpeg.arrayBuffer()), exif)], { type: 'image/jpeg' });
   const nome = (arquivo as File).name;
   const base = typeof nome === 'string' && nome !== '' ? nome.replace(/\.[^.]*$/, '') : 'foto';
   return new File([jpeg], `${base}.jpg`, { type: 'image/jpeg' });
@@ -86,4 +89,66 @@ function desenha(
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(bitmap, 0, 0, w, h);
+}
+
+/** The EXIF block sits in the first segments of a JPEG; a segment holds at most 64 KB. */
+const CABECA_MAXIMA = 256 * 1024;
+
+const ASSINATURA_EXIF = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
+
+/** The whole EXIF segment (marker FFE1 included) from the head of a JPEG, or null when it has none. */
+export function exifDe(cabeca: Uint8Array): Uint8Array | null {
+  if (cabeca.length < 4 || cabeca[0] !== 0xff || cabeca[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 4 <= cabeca.length && cabeca[i] === 0xff) {
+    const marcador = cabeca[i + 1]!;
+    if (marcador === 0xda || marcador === 0xd9) return null;
+    const tamanho = (cabeca[i + 2]! << 8) | cabeca[i + 3]!;
+    if (tamanho < 2 || i + 2 + tamanho > cabeca.length) return null;
+    if (marcador === 0xe1 && ASSINATURA_EXIF.every((b, k) => cabeca[i + 4 + k] === b)) {
+      return cabeca.slice(i, i + 2 + tamanho);
+    }
+    i += 2 + tamanho;
+  }
+  return null;
+}
+
+/**
+ * A copy of the EXIF segment whose orientation says "upright": the pixels were already turned while
+ * decoding, and a second turn by the viewer would show them sideways. Null when the block cannot be read,
+ * since a wrong orientation is worse than none.
+ */
+export function exifNormal(segmento: Uint8Array | null): Uint8Array | null {
+  if (!segmento) return null;
+  const s = segmento.slice();
+  const tiff = 10;
+  if (s.length < tiff + 8) return null;
+  const dv = new DataView(s.buffer, s.byteOffset, s.byteLength);
+  const ordem = dv.getUint16(tiff);
+  if (ordem !== 0x4949 && ordem !== 0x4d4d) return null;
+  const le = ordem === 0x4949;
+  if (dv.getUint16(tiff + 2, le) !== 42) return null;
+  const ifd = tiff + dv.getUint32(tiff + 4, le);
+  if (ifd + 2 > s.length) return null;
+  const n = dv.getUint16(ifd, le);
+  if (ifd + 2 + n * 12 > s.length) return null;
+  for (let k = 0; k < n; k++) {
+    const e = ifd + 2 + k * 12;
+    if (dv.getUint16(e, le) === 0x0112) {
+      if (dv.getUint16(e + 2, le) !== 3) return null;
+      dv.setUint16(e + 8, 1, le);
+    }
+  }
+  return s;
+}
+
+/** The JPEG with the EXIF segment placed after its start marker and its JFIF segment, if any. */
+export function comExif(jpeg: Uint8Array, exif: Uint8Array): Uint8Array {
+  let i = 2;
+  if (jpeg[i] === 0xff && jpeg[i + 1] === 0xe0) i += 2 + ((jpeg[i + 2]! << 8) | jpeg[i + 3]!);
+  const out = new Uint8Array(jpeg.length + exif.length);
+  out.set(jpeg.subarray(0, i), 0);
+  out.set(exif, i);
+  out.set(jpeg.subarray(i), i + exif.length);
+  return out;
 }
