@@ -143,7 +143,7 @@ export function exifNormal(segmento: Uint8Array | null): Uint8Array | null {
 }
 
 /** The JPEG with the EXIF segment placed after its start marker and its JFIF segment, if any. */
-export function comExif(jpeg: Uint8Array, exif: Uint8Array): Uint8Array {
+export function comExif(jpeg: Uint8Array, exif: Uint8Array): Uint8Array<ArrayBuffer> {
   let i = 2;
   if (jpeg[i] === 0xff && jpeg[i + 1] === 0xe0) i += 2 + ((jpeg[i + 2]! << 8) | jpeg[i + 3]!);
   const out = new Uint8Array(jpeg.length + exif.length);
