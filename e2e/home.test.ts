@@ -2,7 +2,13 @@ import { abrirHome, expect, test } from './fixtures';
 
 test.describe('home screen', () => {
   test('with the server up, the single demo municipality is chosen and the municipal cards open', async ({ page }) => {
+    const entrada: Array<string | undefined> = [];
+    page.on('response', (r) => {
+      if (/\/assets\/index-[\w-]+\.js$/.test(r.url())) entrada.push(r.headers()['content-encoding']);
+    });
     await abrirHome(page);
+    // The app's code travels compressed (the build writes the copies, the server picks them).
+    expect(entrada).toContain('br');
     const home = page.locator('#home-screen');
     await expect(home.getByText('Tarvo Vigilância', { exact: true })).toBeVisible();
     await expect(home.getByText('Combate ao Aedes com a participação de todos.')).toBeVisible();

@@ -89,6 +89,8 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The app build writes .br and .gz copies of its scripts and styles; browsers that accept them get those.
+      preCompressed: true,
       // The build names the files under assets/ by their content. The page, the service worker and the
       // manifest keep their names, so they are asked for again on every load and a new version is found.
       setHeaders: (reply, file) =>
