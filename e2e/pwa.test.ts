@@ -63,6 +63,35 @@ async function enderecosGuardados(page: Page): Promise<string[]> {
   });
 }
 
+const FOCO = '#foco-screen';
+
+/** Fills the breeding-site form as a citizen does, and sends it. */
+async function relatarFoco(page: Page): Promise<void> {
+  await page.getByTestId('card-foco').click();
+  await expect(page.locator(FOCO)).toBeVisible();
+  const campo = (key: string) => page.locator(`${FOCO} [data-testid="${key}"]`).locator('input, textarea');
+  const escolhe = async (testId: string, opcao: string) => {
+    await page.locator(`${FOCO} [data-testid="${testId}"]`).click();
+    const popover = page.locator('ion-popover.popover-opcoes');
+    await popover.locator('ion-radio', { hasText: opcao }).click();
+    await expect(popover).toHaveCount(0);
+  };
+  await page.locator(`${FOCO} ion-chip`, { hasText: 'Aedes' }).click();
+  await escolhe('imovel', 'Residência');
+  await escolhe('foco', "Caixa d'água destampada");
+  await campo('logradouro').fill('Rua da Matriz');
+  await campo('numero').fill('112');
+  await campo('bairro').fill('Centro');
+  await campo('cidade').fill('Pesqueira');
+  await campo('uf').fill('PE');
+  await campo('nome').fill('Maria da Silva');
+  await campo('cpf').pressSequentially('52998224725');
+  await campo('rg').fill('7654321');
+  await campo('telefone').pressSequentially('87998765432');
+  await page.locator(`${FOCO} [data-testid="consentimento"] ion-checkbox`).click();
+  await page.locator(`${FOCO} ion-button.botao-enviar`).click();
+}
+
 async function abrirEnviados(page: Page): Promise<void> {
   await page.locator('#home-screen ion-button.home-enviados').click();
   await expect(page.locator('#enviados-screen')).toBeVisible();
@@ -93,7 +122,11 @@ test.describe('the app opened once keeps working without a connection', () => {
     );
     expect(config).toBe('sem conexão');
 
-    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraId(page)))).toBeNull();
+    await relatarFoco(page);
+    const resultado = page.locator('ion-modal.dialogo-resultado');
+    await expect(resultado.locator('h2')).toHaveText('Salvo no aparelho');
+    await resultado.locator('ion-button', { hasText: 'OK' }).click();
+    await expect(page.locator(FOCO)).toHaveCount(0);
     await expect(page.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes (1 pendente(s))');
 
     await context.setOffline(false);
@@ -259,10 +292,18 @@ test.describe('a new version of the app', () => {
     await Promise.all([versaoNova, appDir, dataDir].map((d) => d && rm(d, { recursive: true, force: true })));
   });
 
-  async function publicarVersaoNova(): Promise<void> {
+  async function publicar(versao: string): Promise<void> {
     await rm(appDir, { recursive: true, force: true });
-    await cp(versaoNova, appDir, { recursive: true });
+    await cp(versao, appDir, { recursive: true });
   }
+  const publicarVersaoNova = () => publicar(versaoNova);
+
+  // Each test's browser starts without a service worker; the server goes back to the installed version.
+  test.beforeEach(() => publicar(process.env.TARVO_E2E_APP_DIR!));
+
+  const semRecarga = (page: Page) => page.evaluate(() => ((window as unknown as { semRecarga: boolean }).semRecarga = true));
+  const naoRecarregou = (page: Page) =>
+    page.evaluate(() => (window as unknown as { semRecarga?: boolean }).semRecarga === true);
 
   const scriptDaPagina = (page: Page) =>
     page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src);
@@ -282,7 +323,7 @@ test.describe('a new version of the app', () => {
     await expect(aviso).toBeVisible({ timeout: 30_000 });
     await expect(aviso).toContainText('Nova versão disponível.');
     await page.screenshot({ path: info.outputPath('nova-versao.png') });
-    await page.evaluate(() => ((window as unknown as { semRecarga: boolean }).semRecarga = true));
+    await semRecarga(page);
 
     await abrirEnviados(page);
     await expect(aviso).toBeHidden();
@@ -290,13 +331,57 @@ test.describe('a new version of the app', () => {
     await page.goBack();
     await expect(page.locator('#enviados-screen')).toHaveCount(0);
     await expect(aviso).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { semRecarga?: boolean }).semRecarga)).toBe(true);
+    expect(await naoRecarregou(page)).toBe(true);
 
     await Promise.all([page.waitForEvent('load'), aviso.getByRole('button', { name: 'Atualizar' }).click()]);
     await expect(page.locator('#home-screen')).toBeVisible({ timeout: 30_000 });
-    expect(await page.evaluate(() => (window as unknown as { semRecarga?: boolean }).semRecarga)).toBeUndefined();
+    expect(await naoRecarregou(page)).toBe(false);
     expect(await scriptDaPagina(page)).not.toBe(antiga);
     await page.waitForTimeout(500);
     await expect(aviso).toBeHidden();
+  });
+
+  test('accepted in another tab, it waits in a tab with an open form until that tab is back home', async ({ page, context }) => {
+    await page.goto(servidor.url + '/');
+    await expect(page.locator('#home-screen')).toBeVisible({ timeout: 30_000 });
+    await appInstalado(page);
+    await publicarVersaoNova();
+    await page.reload();
+    await expect(page.locator(NOVA_VERSAO)).toBeVisible({ timeout: 30_000 });
+    const antiga = await scriptDaPagina(page);
+
+    await page.getByTestId('card-foco').click();
+    await expect(page.locator(FOCO)).toBeVisible();
+    const nome = page.locator(`${FOCO} [data-testid="nome"]`).locator('input');
+    await nome.fill('Maria da Silva');
+    await semRecarga(page);
+    await page.evaluate(() =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => {
+        (window as unknown as { trocou: boolean }).trocou = true;
+      }),
+    );
+
+    const outra = await context.newPage();
+    await outra.goto(servidor.url + '/');
+    await expect(outra.locator(NOVA_VERSAO)).toBeVisible({ timeout: 30_000 });
+    await Promise.all([outra.waitForEvent('load'), outra.locator(NOVA_VERSAO).getByRole('button', { name: 'Atualizar' }).click()]);
+    await expect(outra.locator('#home-screen')).toBeVisible({ timeout: 30_000 });
+    expect(await scriptDaPagina(outra)).not.toBe(antiga);
+
+    // The new version now controls the first tab too, but its form stays as the user left it.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { trocou?: boolean }).trocou === true)).toBe(true);
+    await page.waitForTimeout(1500);
+    expect(await naoRecarregou(page)).toBe(true);
+    await expect(nome).toHaveValue('Maria da Silva');
+    await expect(page.locator(NOVA_VERSAO)).toBeHidden();
+
+    await page.goBack();
+    await expect(page.locator(FOCO)).toHaveCount(0);
+    const aviso = page.locator(NOVA_VERSAO);
+    await expect(aviso).toBeVisible();
+    expect(await naoRecarregou(page)).toBe(true);
+    await Promise.all([page.waitForEvent('load'), aviso.getByRole('button', { name: 'Atualizar' }).click()]);
+    await expect(page.locator('#home-screen')).toBeVisible({ timeout: 30_000 });
+    expect(await scriptDaPagina(page)).not.toBe(antiga);
   });
 });
