@@ -6,7 +6,8 @@ import { useRef, type ReactElement } from 'react';
 export interface DialogoResultadoProps {
   /** null: the report was stored to be sent later. */
   protocolo: string | null;
-  textoEnviado: (protocolo: string) => string;
+  /** The text of a sent report around its protocol, which is kept on one line. */
+  textoEnviado: readonly [antes: string, depois: string];
   onCompartilhar: () => void;
   /** Called once the dialog has closed, whichever way. */
   onFechado: () => void;
@@ -27,7 +28,15 @@ export function DialogoResultado(p: DialogoResultadoProps): ReactElement {
           aria-hidden="true"
         />
         <h2 id="dialogo-resultado-titulo">{enviado ? 'Relato enviado' : 'Salvo no aparelho'}</h2>
-        <p>{p.protocolo !== null ? p.textoEnviado(p.protocolo) : TEXTO_SALVO}</p>
+        {p.protocolo !== null ? (
+          <p>
+            {p.textoEnviado[0]}
+            <span className="protocolo">{p.protocolo}</span>
+            {p.textoEnviado[1]}
+          </p>
+        ) : (
+          <p>{TEXTO_SALVO}</p>
+        )}
         <div className="dialogo-acoes">
           <IonButton fill="clear" size="small" onClick={p.onCompartilhar}>
             <IonIcon slot="start" icon={shareSocialOutline} />

@@ -331,7 +331,7 @@ export function CasoScreen(): ReactElement {
       {s._resultado && (
         <DialogoResultado
           protocolo={s._resultado.protocolo}
-          textoEnviado={(p) => `Obrigado! Seu protocolo é ${p}. A equipe de saúde poderá entrar em contato.`}
+          textoEnviado={['Obrigado! Seu protocolo é ', '. A equipe de saúde poderá entrar em contato.']}
           onCompartilhar={() => void compartilhar(conselho())}
           onFechado={() => {
             if (shown.current) fechar();

@@ -485,7 +485,7 @@ export function FocoScreen(): ReactElement {
       {s._resultado && (
         <DialogoResultado
           protocolo={s._resultado.protocolo}
-          textoEnviado={(p) => `Obrigado! Seu protocolo é ${p}. Guarde este número para acompanhar.`}
+          textoEnviado={['Obrigado! Seu protocolo é ', '. Guarde este número para acompanhar.']}
           onCompartilhar={() => void compartilhar(convite())}
           onFechado={() => {
             if (shown.current) fechar();
