@@ -25,6 +25,8 @@ interface Load {
   /** Resources fetched before the measured draw, by URL path. */
   early: string[];
   all: string[];
+  /** Bytes received before the draw, as the server sent them (compressed where it could). */
+  wire: number;
 }
 
 async function coldLoad(browser: Browser, url: string, drawn: string): Promise<Load> {
@@ -44,12 +46,15 @@ async function coldLoad(browser: Browser, url: string, drawn: string): Promise<L
     const ms = (await (await page.waitForFunction(drawn, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
     const entries = async () =>
       (await page.evaluate(() =>
-        performance.getEntriesByType('resource').map((e) => [new URL(e.name).pathname, e.startTime] as const),
-      )) as Array<readonly [string, number]>;
-    const before = (await entries()).filter(([, t]) => t <= ms).map(([p]) => p);
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+          (e) => [new URL(e.name).pathname, e.startTime, e.transferSize] as const,
+        ),
+      )) as Array<readonly [string, number, number]>;
+    const before = (await entries()).filter(([, t]) => t <= ms);
     await page.waitForTimeout(4000);
     const all = (await entries()).map(([p]) => p);
-    return { ms, early: before, all };
+    const nav = (await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize)) as number;
+    return { ms, early: before.map(([p]) => p), all, wire: nav + before.reduce((n, [, , b]) => n + b, 0) };
   } finally {
     await context.close();
   }
@@ -97,6 +102,7 @@ export async function run(): Promise<Record<string, number>> {
       first_load_css_gzip_bytes: first.css,
       first_load_files: first.files,
       later_js_css_gzip_bytes: later.js + later.css,
+      first_load_wire_bytes: homes[0]!.wire,
     };
     figures.cold_start_vs_blank_ratio = figures.cold_start_home_ms / figures.blank_page_ms;
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -105,6 +111,7 @@ export async function run(): Promise<Record<string, number>> {
     console.log(`  blank page from the same server     ${figures.blank_page_ms.toFixed(0)} ms`);
     console.log(`  ratio home / blank                  ${figures.cold_start_vs_blank_ratio.toFixed(1)}`);
     console.log(`  first load: JS ${kb(first.js)} + CSS ${kb(first.css)} gzip in ${first.files} files`);
+    console.log(`  received before the first draw, as served (page, code, fonts, logo, configuration): ${kb(figures.first_load_wire_bytes)}`);
     console.log(`  loaded after the first draw (other screens): ${kb(figures.later_js_css_gzip_bytes)} gzip`);
     return figures;
   } finally {
