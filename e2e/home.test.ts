@@ -71,22 +71,26 @@ test.describe('home screen', () => {
     await expect(page.locator('#caso-screen')).toBeVisible();
   });
 
-  test('the invitation names the municipality and carries the download link', async ({ page, context, server }) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await abrirHome(page);
-    await page.evaluate(() => {
-      // Without a share sheet the app copies the text; keep the browser from offering one.
-      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+  for (const comConfiguracao of [true, false]) {
+    test(`the invitation ${comConfiguracao ? 'names the municipality' : 'without a municipality leaves the name out'} and carries the download link`, async ({ page, context, server }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      if (!comConfiguracao) await page.route('**/api/mobile/config', (route) => route.abort('connectionrefused'));
+      await abrirHome(page);
+      await page.evaluate(() => {
+        // Without a share sheet the app copies the text; keep the browser from offering one.
+        Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+      });
+      await page.getByRole('button', { name: 'Compartilhar' }).click();
+      await expect(page.getByText('Texto copiado.')).toBeVisible();
+      const onde = comConfiguracao ? ' em Pesqueira' : '';
+      await expect
+        .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+        .toBe(
+          `Ajude a combater o mosquito da dengue${onde}: relate focos e receba alertas pelo app ` +
+            `Tarvo Vigilância. Baixe aqui: ${server.url}/app`,
+        );
     });
-    await page.getByRole('button', { name: 'Compartilhar' }).click();
-    await expect(page.getByText('Texto copiado.')).toBeVisible();
-    await expect
-      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-      .toBe(
-        'Ajude a combater o mosquito da dengue em Pesqueira: relate focos e receba alertas pelo app ' +
-          `Tarvo Vigilância. Baixe aqui: ${server.url}/app`,
-      );
-  });
+  }
 
   test('back closes the open picker first, then the open page', async ({ page }) => {
     await abrirHome(page);
