@@ -376,6 +376,18 @@ test.describe('breeding-site report, bad input', () => {
     await expect(campo(page, 'bairro')).toHaveValue('');
   });
 
+  test('without a connection the postal code is not looked up', async ({ page, context, standins }) => {
+    standins.viacep.set('55200000', { cep: '55200-000', logradouro: 'Rua Barão de Cimbres', bairro: 'Centro', localidade: 'Pesqueira', uf: 'PE' });
+    await abrirFoco(page);
+    await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText(/^Localização obtida/);
+    await context.setOffline(true);
+    await campo(page, 'cep').pressSequentially('55200000');
+    await expect(page.locator(`${TELA} [data-testid="cep-buscando"]`)).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(standins.viacep.requests).toHaveLength(0);
+    await expect(campo(page, 'logradouro')).toHaveValue('');
+  });
+
   test('postal-code and address services that answer garbage leave the form as it is', async ({ page, standins }) => {
     standins.viacep.answer(null, { status: 502, bytes: Buffer.from('<html>Bad gateway</html>'), contentType: 'text/html' });
     standins.nominatim.answer(null, { bytes: Buffer.from('not json'), contentType: 'text/plain' });

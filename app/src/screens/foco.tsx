@@ -2,7 +2,7 @@
 import { IonButton, IonCard, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import { camera, checkmark, close, images, locate, locateOutline, navigateOutline, send } from 'ionicons/icons';
 import { useEffect, type ReactElement, type ReactNode } from 'react';
-import { ApiException, isJsonObject, realText, textForm, type JsonObject } from '../api';
+import { ApiException, realText, textForm, type JsonObject } from '../api';
 import { AppState } from '../app_state';
 import { downloadLink } from '../config';
 import {
@@ -31,6 +31,7 @@ import {
   type Teclado,
   type Validador,
 } from '../forms';
+import { focosDe, lerCatalogo, rotuloTipo } from '../forms/catalogo';
 import { currentPosition, semPrefixo } from '../location';
 import { fechar } from '../nav';
 import { Outbox } from '../outbox';
@@ -106,44 +107,12 @@ class FocoEstado {
   }
 }
 
-function textos(v: unknown, semValor: string[]): string[] {
-  if (v === undefined || v === null) return semValor;
-  return Array.isArray(v) ? v.map((x) => textForm(x)) : [];
-}
-
-/** The choices of the municipality's catalogue, with what stands in for missing keys. */
-function lerCatalogo(cat: JsonObject) {
-  const outroLabel = cat['tipo_visita_outro_label'];
-  const aedes = cat['aedes'];
-  return {
-    tiposVisita: textos(cat['tipo_visita_opcoes'], ['Aedes', 'Culex', 'Outro']),
-    outroLabel: outroLabel === undefined || outroLabel === null ? 'Outro' : textForm(outroLabel),
-    tiposImovel: textos(cat['tipo_imovel_opcoes'], []),
-    aedes: isJsonObject(aedes) ? aedes : {},
-    culex: textos(cat['culex'], []),
-    outro: textos(cat['outro'], []),
-  };
-}
-
 export function FocoScreen(): ReactElement {
   const shown = useShown();
   const [s, set] = useEstado(() => new FocoEstado());
   const cat = lerCatalogo(AppState.I.catalogo());
 
-  const focos = ((): string[] => {
-    switch (s._tipoVisita) {
-      case 'Aedes': {
-        if (s._tipoImovel === undefined || !Object.hasOwn(cat.aedes, s._tipoImovel)) return [];
-        return textos(cat.aedes[s._tipoImovel], []);
-      }
-      case 'Culex':
-        return cat.culex;
-      case 'Outro':
-        return cat.outro;
-      default:
-        return [];
-    }
-  })();
+  const focos = focosDe(cat, s._tipoVisita, s._tipoImovel);
 
   async function _updateLocation(): Promise<void> {
     set((e) => {
@@ -352,7 +321,7 @@ export function FocoScreen(): ReactElement {
                   }
                 >
                   {escolhido && <IonIcon icon={checkmark} />}
-                  <IonLabel>{t === 'Outro' ? cat.outroLabel : t}</IonLabel>
+                  <IonLabel>{rotuloTipo(cat, t)}</IonLabel>
                 </IonChip>
               );
             })}
