@@ -16,6 +16,7 @@ export {
 } from './campos';
 export { CepField } from './cep_field';
 export { consultaCep, reverseGeocode, preencheVazios, ESTADOS, CHAVES_ENDERECO, USER_AGENT, type Endereco } from './endereco';
-export { escalaFoto, FotoInvalida, LARGURA_MAXIMA, QUALIDADE_JPEG } from './fotos';
+export { lerCatalogo, focosDe, rotuloTipo, type Catalogo } from './catalogo';
+export { escalaFoto, comExif, exifDe, exifNormal, FotoInvalida, LARGURA_MAXIMA, QUALIDADE_JPEG } from './fotos';
 export { DialogoResultado, TEXTO_SALVO } from './resultado';
 export { useEstado } from './estado';

@@ -16,22 +16,24 @@ import {
   ElementoHandle,
   escalaFoto,
   escolhaObrigatoria,
+  focosDe,
   Form,
   Formulario,
   LegendaObrigatorios,
+  lerCatalogo,
   MaskFormatter,
   obrigatorio,
   preencheVazios,
   reqLabel,
   reverseGeocode,
   rolaAtePrimeiroErro,
+  rotuloTipo,
   useEstado,
   validaCpf,
   validaTelefone,
   type Teclado,
   type Validador,
 } from '../forms';
-import { focosDe, lerCatalogo, rotuloTipo } from '../forms/catalogo';
 import { currentPosition, semPrefixo } from '../location';
 import { fechar } from '../nav';
 import { Outbox } from '../outbox';
