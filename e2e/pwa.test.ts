@@ -233,9 +233,7 @@ test.describe('persistent storage for the outbox', () => {
     expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraId(page)))).toBeNull();
 
     await abrirEnviados(page);
-    await expect(page.locator(AVISO)).toHaveText(
-      'Este navegador pode apagar os relatos pendentes se faltar espaço no aparelho. Envie-os assim que tiver internet.',
-    );
+    await expect(page.locator(AVISO)).toHaveText('Este navegador pode apagar os relatos pendentes se faltar espaço no aparelho.');
     await expect(page.locator('#home-screen')).toBeHidden();
     await page.screenshot({ path: info.outputPath('aviso-armazenamento.png') });
     await page.goBack();

@@ -10,8 +10,7 @@ import { useShown } from './ui';
 import './web_app.css';
 
 export const TEXTO_NOVA_VERSAO = 'Nova versão disponível.';
-export const TEXTO_ARMAZENAMENTO =
-  'Este navegador pode apagar os relatos pendentes se faltar espaço no aparelho. Envie-os assim que tiver internet.';
+export const TEXTO_ARMAZENAMENTO = 'Este navegador pode apagar os relatos pendentes se faltar espaço no aparelho.';
 
 /** "sim" or "nao": the browser's answer to the one request for persistent storage. */
 export const CHAVE_PERSISTENCIA = 'armazenamento_persistente';
