@@ -128,6 +128,17 @@ test.describe('home screen', () => {
     await expect(page.locator('#home-screen')).toBeVisible();
   });
 
+  test('a browser back right after the back arrow of the page stays in the app', async ({ page, server }) => {
+    await abrirHome(page);
+    await page.getByText('Enviados / pendentes', { exact: true }).click();
+    await expect(page.locator('#enviados-screen')).toBeVisible();
+    await page.locator('#enviados-screen').getByRole('button', { name: 'Voltar' }).click();
+    await page.goBack();
+    await expect(page.locator('#enviados-screen')).toHaveCount(0);
+    await expect(page.locator('#home-screen')).toBeVisible();
+    expect(page.url().startsWith(server.url)).toBe(true);
+  });
+
   test('pages open and close without a connection', async ({ page, context }) => {
     await abrirHome(page);
     await context.setOffline(true);

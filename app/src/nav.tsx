@@ -72,7 +72,8 @@ export function voltar(): boolean {
     fechar();
     return true;
   }
-  return false;
+  // A page still on its way out counts as closing: a quick second back must not leave the app.
+  return fechando;
 }
 
 /*
