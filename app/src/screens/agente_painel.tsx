@@ -36,7 +36,8 @@ import { openExternal } from '../platform/share';
 import { settings } from '../config';
 import { abrirExterno, CitizenScaffold } from '../theme';
 import { abrir } from '../nav';
-import { useShown } from '../ui';
+import { dialogo, useShown } from '../ui';
+import { avisarBateriaUmaVez } from '../bateria';
 import {
   badgeDistancia,
   formatHora,
@@ -205,6 +206,7 @@ class Painel {
     }, INTERVALO_REENVIO_MS);
     this.status = 'Jornada iniciada. Aguardando GPS…';
     this.redraw();
+    void avisarBateriaUmaVez(dialogo);
   }
 
   async enviar(p: Position): Promise<void> {
