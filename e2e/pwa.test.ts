@@ -97,6 +97,40 @@ async function abrirEnviados(page: Page): Promise<void> {
   await expect(page.locator('#enviados-screen')).toBeVisible();
 }
 
+test('the browser finds the app installable, with its name, colours and icons', async ({ page, context }) => {
+  await abrirHome(page);
+  await appInstalado(page);
+  const cdp = await context.newCDPSession(page);
+  // A test browser's context is an incognito one, which Chromium never installs from; nothing else may stand in the way.
+  const obstaculos = async () =>
+    ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> }).installabilityErrors
+      .map((e) => e.errorId)
+      .filter((id) => id !== 'in-incognito');
+  await expect.poll(obstaculos).toEqual([]);
+  const { url, errors } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+  expect(errors).toEqual([]);
+  const manifest = (await (await page.request.get(url)).json()) as Record<string, unknown>;
+  expect(manifest).toMatchObject({
+    name: 'Tarvo Vigilância',
+    short_name: 'Tarvo',
+    display: 'standalone',
+    lang: 'pt-BR',
+    theme_color: '#2C5282',
+    background_color: '#F4F7F9',
+  });
+  const icones = manifest.icons as Array<{ src: string; sizes: string; purpose: string }>;
+  for (const [sizes, purpose] of [
+    ['192x192', 'any'],
+    ['512x512', 'any'],
+    ['512x512', 'maskable'],
+  ]) {
+    const icone = icones.find((i) => i.sizes === sizes && i.purpose === purpose);
+    expect(icone, `${sizes} ${purpose}`).toBeDefined();
+    const r = await page.request.get(icone!.src);
+    expect(r.headers()['content-type']).toBe('image/png');
+  }
+});
+
 test.describe('the app opened once keeps working without a connection', () => {
   test('offline a reload shows the home screen with the stored municipality, and a queued report goes out on reconnect', async ({
     page,
