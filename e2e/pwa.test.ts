@@ -131,6 +131,18 @@ test('the browser finds the app installable, with its name, colours and icons', 
   }
 });
 
+test('the page, the service worker and the manifest are asked for again on every load; hashed assets are kept', async ({
+  page,
+}) => {
+  const cacheControl = async (caminho: string) => (await page.request.get(caminho)).headers()['cache-control'];
+  for (const caminho of ['/', '/index.html', '/sw.js', '/manifest.webmanifest', '/icons/icon-192.png']) {
+    expect(await cacheControl(caminho), caminho).toBe('no-cache');
+  }
+  const html = await (await page.request.get('/')).text();
+  const script = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/.exec(html)![1]!;
+  expect(await cacheControl(script)).toBe('public, max-age=31536000, immutable');
+});
+
 test.describe('the app opened once keeps working without a connection', () => {
   test('offline a reload shows the home screen with the stored municipality, and a queued report goes out on reconnect', async ({
     page,
