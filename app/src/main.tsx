@@ -146,6 +146,10 @@ export function HomeScreen() {
     Push.navigatorKey.current = dialogo;
     document.getElementById('splash')?.remove();
     preCarregarTelas();
+    return () => {
+      Outbox.messengerKey.current = null;
+      Push.navigatorKey.current = null;
+    };
   }, []);
 
   // One tap opens one page, also while a screen's code is still loading.
