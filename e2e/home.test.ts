@@ -139,6 +139,35 @@ test.describe('home screen', () => {
     expect(page.url().startsWith(server.url)).toBe(true);
   });
 
+  test('dialogs stack, show their text as written, and back closes the top one before the page', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { __tarvoPushStandin: unknown }).__tarvoPushStandin = {};
+    });
+    await abrirHome(page);
+    await page.getByText('Enviados / pendentes', { exact: true }).click();
+    await expect(page.locator('#enviados-screen')).toBeVisible();
+    await page.evaluate(() => {
+      const s = (window as unknown as { __tarvoPushStandin: { entregar(m: unknown): void } }).__tarvoPushStandin;
+      s.entregar({ notification: { title: 'Primeiro', body: '<b>Atenção</b>\nsegunda linha' }, data: {} });
+      s.entregar({ notification: { title: 'Segundo', body: 'por cima' }, data: {} });
+    });
+    const alertas = page.locator('ion-alert');
+    await expect(alertas).toHaveCount(2);
+    const topo = alertas.last();
+    await expect(topo.locator('.alert-title')).toHaveText('Segundo');
+    await topo.getByRole('button', { name: 'OK' }).click();
+    await expect(alertas).toHaveCount(1);
+    const primeiro = alertas.first();
+    await expect(primeiro.locator('.alert-message')).toHaveText('<b>Atenção</b>\nsegunda linha');
+    await expect(primeiro.locator('.alert-message b')).toHaveCount(0);
+
+    await page.goBack();
+    await expect(alertas).toHaveCount(0);
+    await expect(page.locator('#enviados-screen')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('#enviados-screen')).toHaveCount(0);
+  });
+
   test('pages open and close without a connection', async ({ page, context }) => {
     await abrirHome(page);
     await context.setOffline(true);
