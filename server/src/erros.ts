@@ -65,6 +65,8 @@ const ROTULOS: Record<string, string> = {
   token: 'Token de notificação',
   midias: 'Fotos e vídeos',
   demo: 'Demonstração',
+  message: 'Pergunta',
+  history: 'Histórico da conversa',
 };
 
 /** The app shows only the texts, not the field names, so each text names its field. */

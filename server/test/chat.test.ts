@@ -170,6 +170,14 @@ describe('POST /api/mobile/chat', () => {
     expect(Object.keys(r.corpo.errors as object).some((k) => k === campo || k.startsWith(campo + '.'))).toBe(true);
   });
 
+  test.each([
+    [{ history: [] }, 'Pergunta: '],
+    [{ message: 'dengue', history: [{ role: 'system', content: 'x' }] }, 'Histórico da conversa: '],
+  ])('a refused chat field is named in Portuguese in its text (%j)', async (corpo, inicio) => {
+    const r = await perguntar(base, corpo);
+    expect(Object.values(r.corpo.errors as Record<string, string>)[0]).toMatch(new RegExp(`^${inicio}`));
+  });
+
   test('with CHAT_LLM_URL the external model answers, given the question, the history and the nearest entries', async () => {
     modeloFalha = false;
     modeloRecebeu.length = 0;
