@@ -181,12 +181,19 @@ export function FocoScreen(): ReactElement {
 
   async function _pick(daCamera: boolean): Promise<void> {
     if (s._fotos.length >= MAX_FOTOS) return;
-    const escolhidos = await pickFiles({
-      accept: 'image/*',
-      multiple: false,
-      capture: daCamera ? 'environment' : undefined,
-      testId: daCamera ? 'foto-camera' : 'foto-galeria',
-    });
+    let escolhidos: File[];
+    try {
+      escolhidos = await pickFiles({
+        accept: 'image/*',
+        multiple: false,
+        capture: daCamera ? 'environment' : undefined,
+        testId: daCamera ? 'foto-camera' : 'foto-galeria',
+      });
+    } catch (err) {
+      // A refused camera permission lands here on the phone.
+      if (shown.current) snack(`Falha ao abrir a câmera ou a galeria: ${String(err)}`);
+      return;
+    }
     if (!shown.current || escolhidos.length === 0) return;
     let foto: File;
     try {
