@@ -78,7 +78,7 @@ export async function run(): Promise<Record<string, number>> {
   await buildApp(appDir, { VITE_SERVER_URL: '' });
   await writeFile(path.join(appDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title>.</title></head><body></body></html>');
   const server = await startServer(dataDir, { APP_DIR: appDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const drawnHome = `(() => {
       const t = document.querySelector('#home-screen [data-testid=municipio]')?.shadowRoot?.querySelector('.select-text');

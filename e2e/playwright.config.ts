@@ -22,7 +22,7 @@ export default defineConfig({
   outputDir,
   use: {
     browserName: 'chromium',
-    launchOptions: { executablePath: chromiumPath(), args: ['--no-sandbox'] },
+    launchOptions: { executablePath: chromiumPath() },
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
     isMobile: true,

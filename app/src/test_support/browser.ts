@@ -55,7 +55,7 @@ export async function openModulePage(
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({ executablePath: exe, args: ['--no-sandbox', ...(opts.args ?? [])] });
+  const browser = await chromium.launch({ executablePath: exe, args: opts.args ?? [] });
   const page = await (await browser.newContext(opts.context)).newPage();
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
