@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chromiumPath, openModulePage, type BrowserPage } from '../test_support/browser';
 
 const ENTRY = `
-import { pickFiles, scalePhoto } from './platform/media';
+import { pickFiles } from './platform/media';
 const w = window as unknown as Record<string, unknown>;
 const button = document.createElement('button');
 button.textContent = 'Fotos';
@@ -13,12 +13,12 @@ button.onclick = () => {
   );
 };
 document.body.appendChild(button);
-Object.assign(w, { scalePhoto, ready: true });
+Object.assign(w, { ready: true });
 `;
 
 let b: BrowserPage;
 
-describe.skipIf(!chromiumPath())('media picker and photo scaling in Chromium', () => {
+describe.skipIf(!chromiumPath())('media picker in Chromium', () => {
   beforeAll(async () => {
     b = await openModulePage(ENTRY);
   }, 60_000);
@@ -36,26 +36,4 @@ describe.skipIf(!chromiumPath())('media picker and photo scaling in Chromium', (
     await expect.poll(() => input.count()).toBe(0);
   });
 
-  test('a wide photo is scaled to 1600 px as JPEG; a small JPEG and a non-image stay as they are', async () => {
-    const r = await b.page.evaluate(async () => {
-      const { scalePhoto } = window as unknown as { scalePhoto: typeof import('./media').scalePhoto };
-      const canvas = document.createElement('canvas');
-      canvas.width = 3200;
-      canvas.height = 1000;
-      canvas.getContext('2d')!.fillRect(0, 0, 100, 100);
-      const png = await new Promise<Blob>((res) => canvas.toBlob((x) => res(x!), 'image/png'));
-      const big = await scalePhoto(new File([png], 'quintal.png', { type: 'image/png' }));
-      const bmp = await createImageBitmap(big);
-      canvas.width = 800;
-      canvas.height = 600;
-      const jpg = new File([await new Promise<Blob>((res) => canvas.toBlob((x) => res(x!), 'image/jpeg'))], 'p.jpg', { type: 'image/jpeg' });
-      const video = new File(['mp4'], 'v.mp4', { type: 'video/mp4' });
-      return {
-        big: [big.name, big.type, bmp.width, bmp.height],
-        small: (await scalePhoto(jpg)) === jpg,
-        video: (await scalePhoto(video)) === video,
-      };
-    });
-    expect(r).toEqual({ big: ['quintal.jpg', 'image/jpeg', 1600, 500], small: true, video: true });
-  });
 });

@@ -1,4 +1,4 @@
-/** Picking photos and videos (camera or gallery) and scaling photos before they are queued. */
+/** Picking photos and videos from the camera or the gallery. */
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Aparelho } from './aparelho';
@@ -87,33 +87,4 @@ async function arquivoDoAparelho(url: string, nome: string, tipo: string): Promi
   const r = await fetch(url);
   if (!r.ok) throw new Error(`Não foi possível ler ${nome} (${r.status}).`);
   return new File([await r.blob()], nome, { type: tipo, lastModified: Date.now() });
-}
-
-/**
- * A photo no wider than `maxWidth` pixels, re-encoded as JPEG at `quality` (0 to 1). Files that are not
- * images, or that the browser cannot decode, come back unchanged.
- */
-export async function scalePhoto(file: File, { maxWidth = 1600, quality = 0.8 } = {}): Promise<File> {
-  if (!file.type.startsWith('image/')) return file;
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(file);
-  } catch {
-    return file;
-  }
-  try {
-    if (bitmap.width <= maxWidth && file.type === 'image/jpeg') return file;
-    const w = Math.min(bitmap.width, maxWidth);
-    const h = Math.round((bitmap.height * w) / bitmap.width);
-    const canvas = document.createElement('canvas');
-    canvas.width = w;
-    canvas.height = h;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, w, h);
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality));
-    if (!blob) return file;
-    const base = file.name.replace(/\.[^.]*$/, '');
-    return new File([blob], `${base}.jpg`, { type: 'image/jpeg', lastModified: file.lastModified });
-  } finally {
-    bitmap.close();
-  }
 }
