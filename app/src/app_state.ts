@@ -1,7 +1,7 @@
 /** What the app knows between screens and runs: device id, municipal configuration, chosen municipality, agent. */
-import { useSyncExternalStore } from 'react';
 import { Api, isJsonObject, textForm, type JsonObject } from './api';
 import { settings } from './config';
+import { Observavel, useVersao } from './observavel';
 import { openPreferences, type Preferences } from './platform/preferences';
 
 export const PREF_DEVICE_ID = 'device_id';
@@ -23,7 +23,7 @@ function decodeObject(text: string | null): JsonObject | null {
   }
 }
 
-export class AppState {
+export class AppState extends Observavel {
   private static _instance: AppState | null = null;
 
   static get I(): AppState {
@@ -38,8 +38,6 @@ export class AppState {
   configError: string | null = null;
   private _token: string | null = null;
   private _agente: JsonObject | null = null;
-  private _listeners: Array<() => void> = [];
-  private _version = 0;
 
   /** The preference store; reading it before init is a programming error. */
   get prefs(): Preferences {
@@ -146,24 +144,9 @@ export class AppState {
     const t = this.config?.telegram;
     return t === undefined || t === null ? settings.telegramBot : textForm(t);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.push(listener);
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    };
-  };
-
-  /** Changes on every notification, for useSyncExternalStore. */
-  version = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
-  }
 }
 
 /** Redraws the calling component on every notification of AppState.I; the result changes each time. */
 export function useAppState(): number {
-  return useSyncExternalStore(AppState.I.subscribe, AppState.I.version, AppState.I.version);
+  return useVersao(AppState.I);
 }

@@ -1,6 +1,6 @@
 /** The queue of reports kept on the phone, and their delivery to the municipal server. */
-import { useSyncExternalStore } from 'react';
 import { Api, ApiException, OfflineException, isJsonObject, textForm, type JsonObject } from './api';
+import { Observavel, useVersao } from './observavel';
 import * as files from './platform/files';
 import { onConnectivityChange } from './platform/network';
 import { openPreferences } from './platform/preferences';
@@ -163,7 +163,7 @@ async function agentToken(): Promise<string | null> {
   return (await openPreferences()).getString('agente_token');
 }
 
-export class Outbox {
+export class Outbox extends Observavel {
   private static _instance: Outbox | null = null;
 
   static get I(): Outbox {
@@ -182,8 +182,6 @@ export class Outbox {
   /** The raw queue file could not be read whole and has not been set aside yet. */
   private _damaged = false;
   private _saveChain: Promise<unknown> = Promise.resolve();
-  private _listeners: Array<() => void> = [];
-  private _version = 0;
   private _stopListening: (() => void) | null = null;
   private _pass: Promise<void> | null = null;
 
@@ -399,20 +397,6 @@ export class Outbox {
   private _flushQuietly(): void {
     this.flush().catch((e: unknown) => console.debug('envio de pendentes interrompido', e));
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.push(listener);
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    };
-  };
-
-  version = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
-  }
 }
 
 function protocolOf(v: unknown): string {
@@ -421,5 +405,5 @@ function protocolOf(v: unknown): string {
 
 /** Redraws the calling component after every save of the queue; the result changes each time. */
 export function useOutbox(): number {
-  return useSyncExternalStore(Outbox.I.subscribe, Outbox.I.version, Outbox.I.version);
+  return useVersao(Outbox.I);
 }
