@@ -11,7 +11,8 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { CampoHandle, CampoVivo, Controlador, ElementoHandle, Formulario } from './controlador';
+import type { CampoHandle, CampoVivo, Controlador, Formulario } from './controlador';
+import type { Consentimento } from './envio';
 import { valorNoFim, type MaskFormatter, type ValorTexto } from './mascara';
 import type { Validador } from './validadores';
 import './forms.css';
@@ -211,16 +212,14 @@ export function CampoSelect(p: CampoSelectProps): ReactElement {
 
 export interface CaixaConsentimentoProps {
   texto: string;
-  marcado: boolean;
-  erro: boolean;
+  consentimento: Consentimento;
   onChange: (marcado: boolean) => void;
-  handle: ElementoHandle;
 }
 
 /** The consent check box, box first, with its red mark and the "Obrigatório" line in its error state. */
 export function CaixaConsentimento(p: CaixaConsentimentoProps): ReactElement {
   const ref = useRef<HTMLDivElement>(null);
-  const { handle } = p;
+  const { handle, marcado, erro } = p.consentimento;
   useEffect(() => {
     const el = ref.current;
     handle.elemento = el;
@@ -231,12 +230,12 @@ export function CaixaConsentimento(p: CaixaConsentimentoProps): ReactElement {
   return (
     <div ref={ref} className="consentimento" data-testid="consentimento">
       <IonCheckbox
-        checked={p.marcado}
+        checked={marcado}
         labelPlacement="end"
         justify="start"
         alignment="start"
-        className={p.erro ? 'ion-invalid ion-touched' : undefined}
-        errorText={p.erro ? 'Obrigatório' : undefined}
+        className={erro ? 'ion-invalid ion-touched' : undefined}
+        errorText={erro ? 'Obrigatório' : undefined}
         onIonChange={(e) => p.onChange(e.detail.checked === true)}
       >
         {p.texto}

@@ -53,6 +53,19 @@ export class CampoHandle {
   campo: CampoVivo | null = null;
 }
 
+/** The handles of a form's fields by name, each made on first use. */
+export function handlesPorNome(): (nome: string) => CampoHandle {
+  const handles = new Map<string, CampoHandle>();
+  return (nome) => {
+    let h = handles.get(nome);
+    if (!h) {
+      h = new CampoHandle();
+      handles.set(nome, h);
+    }
+    return h;
+  };
+}
+
 /** Names one further element (the consent box) for scrolling. */
 export class ElementoHandle {
   elemento: HTMLElement | null = null;

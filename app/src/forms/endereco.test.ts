@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { settings } from '../config';
 import { setConnectivityMonitor, type ConnectionKind } from '../platform/network';
 import { Controlador } from './controlador';
-import { consultaCep, ESTADOS, preencheVazios, reverseGeocode } from './endereco';
+import { consultaCep, ESTADOS, preencheDoCep, preencheVazios, reverseGeocode } from './endereco';
 
 interface Pedido {
   method: string;
@@ -303,5 +303,31 @@ describe('preencheVazios', () => {
 
   test('gives false when nothing was filled', () => {
     expect(preencheVazios({ numero: new Controlador('1'), bairro: new Controlador('') }, { numero: '2', bairro: '' })).toBe(false);
+  });
+});
+
+describe('preencheDoCep', () => {
+  test('writes the answer over untouched inputs, keeps what the user typed, skips empty values and absent keys', () => {
+    const c = {
+      logradouro: new Controlador('Rua sugerida'),
+      bairro: new Controlador('Meu bairro'),
+      cidade: new Controlador(''),
+      uf: new Controlador('PE'),
+    };
+    const resposta = { logradouro: 'Rua do CEP', bairro: 'Centro', localidade: 'Recife', uf: null };
+    const pares = [
+      ['logradouro', 'logradouro'],
+      ['bairro', 'bairro'],
+      ['cidade', 'localidade'],
+      ['uf', 'uf'],
+      ['numero', 'numero'],
+    ] as const;
+    preencheDoCep(c, resposta, pares, new Set(['bairro', 'cidade']));
+    expect(Object.fromEntries(Object.entries(c).map(([k, v]) => [k, v.text]))).toEqual({
+      logradouro: 'Rua do CEP',
+      bairro: 'Meu bairro',
+      cidade: 'Recife',
+      uf: 'PE',
+    });
   });
 });

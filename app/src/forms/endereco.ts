@@ -131,3 +131,22 @@ export function preencheVazios(
   }
   return preencheu;
 }
+
+/**
+ * Puts a ViaCEP answer into the address inputs, `pares` naming the answer's key for each input. An input
+ * the user has typed into keeps its text; an empty value of the answer changes nothing.
+ */
+export function preencheDoCep(
+  controllers: Readonly<Record<string, Controlador>>,
+  resposta: JsonObject,
+  pares: ReadonlyArray<readonly [campo: string, chave: string]>,
+  editados: ReadonlySet<string>,
+): void {
+  for (const [campo, chave] of pares) {
+    const c = controllers[campo];
+    const v = texto(resposta[chave]);
+    if (!c || v === '') continue;
+    if (c.text.trim() !== '' && editados.has(campo)) continue;
+    c.text = v;
+  }
+}

@@ -1,7 +1,7 @@
 /** The form toolkit of the report screens: masks, validators, inputs, scrolling to errors, address lookups, photos. */
 export { MaskFormatter, valorNoFim, type ValorTexto } from './mascara';
 export { cpfValido, validaCpf, validaTelefone, obrigatorio, type Validador } from './validadores';
-export { Controlador, CampoHandle, ElementoHandle, Formulario, type CampoVivo } from './controlador';
+export { Controlador, CampoHandle, ElementoHandle, Formulario, handlesPorNome, type CampoVivo } from './controlador';
 export { rolaAtePrimeiroErro, primeiroErro, rolarPara } from './rolagem';
 export {
   reqLabel,
@@ -15,8 +15,9 @@ export {
   type Teclado,
 } from './campos';
 export { CepField } from './cep_field';
-export { consultaCep, reverseGeocode, preencheVazios, ESTADOS, CHAVES_ENDERECO, USER_AGENT, type Endereco } from './endereco';
+export { consultaCep, reverseGeocode, preencheVazios, preencheDoCep, ESTADOS, CHAVES_ENDERECO, USER_AGENT, type Endereco } from './endereco';
 export { lerCatalogo, focosDe, rotuloTipo, type Catalogo } from './catalogo';
 export { escalaFoto, comExif, exifDe, exifNormal, FotoInvalida, LARGURA_MAXIMA, QUALIDADE_JPEG } from './fotos';
 export { DialogoResultado, TEXTO_SALVO } from './resultado';
 export { useEstado } from './estado';
+export { Consentimento, conferePedido, textoFalhaEnvio, MSG_CAMPOS, MSG_CONSENTIMENTO } from './envio';

@@ -3,26 +3,28 @@ import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline, close, navigateOutline, send } from 'ionicons/icons';
 import { format, parseISO } from 'date-fns';
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { ApiException, textForm, type JsonObject } from '../api';
+import type { JsonObject } from '../api';
 import { AppState } from '../app_state';
 import { downloadLink } from '../config';
 import {
   CaixaConsentimento,
-  CampoHandle,
   CampoTexto,
   CepField,
+  conferePedido,
+  Consentimento,
   Controlador,
   DialogoResultado,
-  ElementoHandle,
   Form,
   Formulario,
+  handlesPorNome,
   LegendaObrigatorios,
   MaskFormatter,
   obrigatorio,
+  preencheDoCep,
   preencheVazios,
   reqLabel,
   reverseGeocode,
-  rolaAtePrimeiroErro,
+  textoFalhaEnvio,
   useEstado,
   validaTelefone,
   type Teclado,
@@ -38,6 +40,12 @@ import { snack, useShown } from '../ui';
 const CAMPOS = ['nome', 'telefone', 'logradouro', 'numero', 'bairro', 'descricao'] as const;
 type Campo = (typeof CAMPOS)[number];
 
+/** The inputs a postal code fills, with the keys of the ViaCEP answer. */
+const PARES_CEP = [
+  ['logradouro', 'logradouro'],
+  ['bairro', 'bairro'],
+] as const;
+
 /** The symptoms began at most this long ago. */
 const JANELA_SINTOMAS_MS = 5_184_000 * 1000;
 
@@ -51,26 +59,15 @@ class CasoEstado {
   _status: string | undefined;
   /** "yyyy-MM-dd" */
   _inicioSintomas: string | undefined;
-  _consentimento = false;
-  _consentimentoErro = false;
-  _consentKey = new ElementoHandle();
+  _consentimento = new Consentimento();
   _enviando = false;
-  _keys = new Map<string, CampoHandle>();
+  _k = handlesPorNome();
   _resultado: { protocolo: string | null } | undefined;
 
   constructor() {
     const c = {} as Record<Campo, Controlador>;
     for (const k of CAMPOS) c[k] = new Controlador();
     this._c = c;
-  }
-
-  _k(key: string): CampoHandle {
-    let h = this._keys.get(key);
-    if (!h) {
-      h = new CampoHandle();
-      this._keys.set(key, h);
-    }
-    return h;
   }
 }
 
@@ -119,15 +116,7 @@ export function CasoScreen(): ReactElement {
   }, []);
 
   function _preencheCep(resposta: JsonObject): void {
-    set((e) => {
-      for (const campo of ['logradouro', 'bairro'] as const) {
-        const bruto = resposta[campo];
-        const v = bruto === undefined || bruto === null ? '' : textForm(bruto);
-        if (v === '') continue;
-        if (e._c[campo].text.trim() !== '' && e._editados.has(campo)) continue;
-        e._c[campo].text = v;
-      }
-    });
+    set((e) => preencheDoCep(e._c, resposta, PARES_CEP, e._editados));
   }
 
   function abreCalendario(): void {
@@ -147,16 +136,10 @@ export function CasoScreen(): ReactElement {
 
   async function _submit(): Promise<void> {
     if (s._enviando) return;
-    const valido = s._formKey.validate();
-    set((e) => {
-      e._consentimentoErro = !e._consentimento;
-    });
-    if (!valido || !s._consentimento) {
-      rolaAtePrimeiroErro(
-        CAMPOS.map((k) => s._k(k)),
-        { extra: s._consentKey, extraInvalido: !s._consentimento },
-      );
-      snack(valido ? 'É preciso autorizar o uso dos dados para a triagem.' : 'Preencha os campos obrigatórios destacados.');
+    const problema = conferePedido(s._formKey, CAMPOS.map(s._k), s._consentimento);
+    set();
+    if (problema) {
+      snack(problema);
       return;
     }
     set((e) => {
@@ -173,7 +156,7 @@ export function CasoScreen(): ReactElement {
       set((e) => {
         e._enviando = false;
       });
-      snack(err instanceof ApiException ? err.display : `Falha ao enviar: ${String(err)}`);
+      snack(textoFalhaEnvio(err));
     }
   }
 
@@ -280,15 +263,8 @@ export function CasoScreen(): ReactElement {
 
           <CaixaConsentimento
             texto="Autorizo o uso destes dados pela vigilância em saúde do município apenas para triagem e contato (LGPD)."
-            marcado={s._consentimento}
-            erro={s._consentimentoErro}
-            handle={s._consentKey}
-            onChange={(marcado) =>
-              set((e) => {
-                e._consentimento = marcado;
-                if (marcado) e._consentimentoErro = false;
-              })
-            }
+            consentimento={s._consentimento}
+            onChange={(marcado) => set((e) => e._consentimento.marca(marcado))}
           />
 
           <div className="acao-enviar">

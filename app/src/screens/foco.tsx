@@ -2,32 +2,34 @@
 import { IonButton, IonCard, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import { camera, checkmark, close, images, locate, locateOutline, navigateOutline, send } from 'ionicons/icons';
 import { useEffect, type ReactElement, type ReactNode } from 'react';
-import { ApiException, realText, textForm, type JsonObject } from '../api';
+import { realText, type JsonObject } from '../api';
 import { AppState } from '../app_state';
 import { downloadLink } from '../config';
 import {
   CaixaConsentimento,
-  CampoHandle,
   CampoSelect,
   CampoTexto,
   CepField,
+  conferePedido,
+  Consentimento,
   Controlador,
   DialogoResultado,
-  ElementoHandle,
   escalaFoto,
   escolhaObrigatoria,
   focosDe,
   Form,
   Formulario,
+  handlesPorNome,
   LegendaObrigatorios,
   lerCatalogo,
   MaskFormatter,
   obrigatorio,
+  preencheDoCep,
   preencheVazios,
   reqLabel,
   reverseGeocode,
-  rolaAtePrimeiroErro,
   rotuloTipo,
+  textoFalhaEnvio,
   useEstado,
   validaCpf,
   validaTelefone,
@@ -63,6 +65,14 @@ const ORDEM_ERROS = ['imovel', 'foco', 'logradouro', 'numero', 'bairro', 'cidade
 
 const MAX_FOTOS = 5;
 
+/** The inputs a postal code fills, with the keys of the ViaCEP answer. */
+const PARES_CEP = [
+  ['logradouro', 'logradouro'],
+  ['bairro', 'bairro'],
+  ['cidade', 'localidade'],
+  ['uf', 'uf'],
+] as const;
+
 interface Foto {
   id: string;
   arquivo: File;
@@ -82,11 +92,9 @@ class FocoEstado {
   _placeId = '';
   _sugerido = false;
   _localizando = false;
-  _consentimento = false;
-  _consentimentoErro = false;
-  _consentKey = new ElementoHandle();
+  _consentimento = new Consentimento();
   _enviando = false;
-  _keys = new Map<string, CampoHandle>();
+  _k = handlesPorNome();
   _editados = new Set<string>();
   /** The outcome dialog, once the outbox has taken the report. */
   _resultado: { protocolo: string | null } | undefined;
@@ -97,15 +105,6 @@ class FocoEstado {
     c.cidade.text = AppState.I.prefeituraNome();
     c.uf.text = 'PE';
     this._c = c;
-  }
-
-  _k(key: string): CampoHandle {
-    let h = this._keys.get(key);
-    if (!h) {
-      h = new CampoHandle();
-      this._keys.set(key, h);
-    }
-    return h;
   }
 }
 
@@ -162,21 +161,7 @@ export function FocoScreen(): ReactElement {
   }, []);
 
   function _preencheCep(resposta: JsonObject): void {
-    const pares: Array<[Campo, string]> = [
-      ['logradouro', 'logradouro'],
-      ['bairro', 'bairro'],
-      ['cidade', 'localidade'],
-      ['uf', 'uf'],
-    ];
-    set((e) => {
-      for (const [campo, chave] of pares) {
-        const bruto = resposta[chave];
-        const v = bruto === undefined || bruto === null ? '' : textForm(bruto);
-        if (v === '') continue;
-        if (e._c[campo].text.trim() !== '' && e._editados.has(campo)) continue;
-        e._c[campo].text = v;
-      }
-    });
+    set((e) => preencheDoCep(e._c, resposta, PARES_CEP, e._editados));
   }
 
   async function _pick(daCamera: boolean): Promise<void> {
@@ -234,16 +219,10 @@ export function FocoScreen(): ReactElement {
 
   async function _submit(): Promise<void> {
     if (s._enviando) return;
-    const valido = s._formKey.validate();
-    set((e) => {
-      e._consentimentoErro = !e._consentimento;
-    });
-    if (!valido || !s._consentimento) {
-      rolaAtePrimeiroErro(
-        ORDEM_ERROS.map((k) => s._k(k)),
-        { extra: s._consentKey, extraInvalido: !s._consentimento },
-      );
-      snack(valido ? 'É preciso autorizar o uso dos dados para a triagem.' : 'Preencha os campos obrigatórios destacados.');
+    const problema = conferePedido(s._formKey, ORDEM_ERROS.map(s._k), s._consentimento);
+    set();
+    if (problema) {
+      snack(problema);
       return;
     }
     set((e) => {
@@ -263,7 +242,7 @@ export function FocoScreen(): ReactElement {
       set((e) => {
         e._enviando = false;
       });
-      snack(err instanceof ApiException ? err.display : `Falha ao enviar: ${String(err)}`);
+      snack(textoFalhaEnvio(err));
     }
   }
 
@@ -441,15 +420,8 @@ export function FocoScreen(): ReactElement {
 
           <CaixaConsentimento
             texto="Autorizo o uso destes dados pela vigilância do município apenas para triagem e retorno deste relato (LGPD)."
-            marcado={s._consentimento}
-            erro={s._consentimentoErro}
-            handle={s._consentKey}
-            onChange={(marcado) =>
-              set((e) => {
-                e._consentimento = marcado;
-                if (marcado) e._consentimentoErro = false;
-              })
-            }
+            consentimento={s._consentimento}
+            onChange={(marcado) => set((e) => e._consentimento.marca(marcado))}
           />
 
           <div className="acao-enviar">
