@@ -3,13 +3,10 @@
  * viewport: the time from the picker's answer until the thumbnail is drawn and the browser's peak memory
  * growth meanwhile, beside decoding the same JPEG alone (createImageBitmap) in a blank page of the same server.
  */
-import { readFile, writeFile, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { buildApp } from '../e2e/app_build';
-import { chromiumPath } from '../e2e/chromium';
-import { startServer } from '../e2e/server_process';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { CELULAR, comAppNoServidor, desacelerar, median } from './lib';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -18,11 +15,6 @@ const ALTURA = 3000;
 
 /** tsx names the functions it compiles with a helper that does not exist inside the page. */
 const SEM_NOMES = 'globalThis.__name = (f) => f;';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** A photo-like JPEG: gradients, shapes and sensor-like noise, so it neither compresses to nothing nor is pure noise. */
 async function fotoGrande(browser: Browser, url: string): Promise<Buffer> {
@@ -104,21 +96,10 @@ async function picoDeMemoria(browserCdp: CDPSession, acao: () => Promise<number>
 }
 
 async function novoContexto(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    timezoneId: 'America/Recife',
-  });
+  const context = await browser.newContext(CELULAR);
   await context.addInitScript(SEM_NOMES);
   const page = await context.newPage();
   return { context, page };
-}
-
-async function lentidao(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
 /** The photo is handed over by its path, as the system picker does, so its bytes never pass through the page's script. */
@@ -129,7 +110,7 @@ async function pelaTela(browser: Browser, browserCdp: CDPSession, url: string, f
     await page.getByTestId('card-foco').click();
     await page.locator('#foco-screen ion-button', { hasText: 'Galeria' }).waitFor();
     await page.waitForTimeout(1500);
-    await lentidao(context, page);
+    await desacelerar(context, page, CPU_SLOWDOWN);
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.locator('#foco-screen ion-button', { hasText: 'Galeria' }).click(),
@@ -164,7 +145,7 @@ async function soDecodificar(browser: Browser, browserCdp: CDPSession, url: stri
     await page.evaluate(async () => {
       (window as unknown as { foto: Blob }).foto = await (await fetch('/bench-foto.jpg')).blob();
     });
-    await lentidao(context, page);
+    await desacelerar(context, page, CPU_SLOWDOWN);
     return await picoDeMemoria(browserCdp, () =>
       page.evaluate(async () => {
         const t0 = performance.now();
@@ -184,23 +165,17 @@ async function soDecodificar(browser: Browser, browserCdp: CDPSession, url: stri
 }
 
 export async function run(): Promise<Record<string, number>> {
-  const appDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-app-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-data-'));
-  await buildApp(appDir, { VITE_SERVER_URL: '' });
-  await writeFile(path.join(appDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title>.</title></head><body></body></html>');
-  const server = await startServer(dataDir, { APP_DIR: appDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
-  try {
+  return comAppNoServidor({}, async ({ url, dataDir, browser }) => {
     const browserCdp = await browser.newBrowserCDPSession();
-    const blank = server.url + '/blank.html';
+    const blank = url + '/blank.html';
     const foto = await fotoGrande(browser, blank);
     const arquivo = path.join(dataDir, 'foto-12mp.jpg');
     await writeFile(arquivo, foto);
-    await pelaTela(browser, browserCdp, server.url + '/', arquivo);
+    await pelaTela(browser, browserCdp, url + '/', arquivo);
     const telas: Array<{ ms: number; bytes: number }> = [];
     const sos: Array<{ ms: number; bytes: number }> = [];
     for (let i = 0; i < RUNS; i++) {
-      telas.push(await pelaTela(browser, browserCdp, server.url + '/', arquivo));
+      telas.push(await pelaTela(browser, browserCdp, url + '/', arquivo));
       sos.push(await soDecodificar(browser, browserCdp, blank, foto));
     }
     const figures = {
@@ -225,10 +200,5 @@ export async function run(): Promise<Record<string, number>> {
     console.log(`  peak memory growth (all processes), decode   ${mb(figures.decode_peak_memory_growth_bytes)}`);
     console.log(`  ratio                                 ${figures.memory_ratio.toFixed(1)}`);
     return figures;
-  } finally {
-    await browser.close();
-    await server.stop();
-    await rm(appDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }

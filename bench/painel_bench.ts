@@ -3,15 +3,9 @@
  * viewport: time from opening the agent area (stored login) to every card drawn, and time from a new
  * device position to the occurrences re-sorted by distance; beside it, the sort alone in Node.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
-import { buildApp } from '../e2e/app_build';
-import { chromiumPath } from '../e2e/chromium';
-import { startServer } from '../e2e/server_process';
 import { badgeDistancia, ordenarPorDistancia } from '../app/src/agente/painel';
+import { CELULAR, comAppNoServidor, desacelerar, median } from './lib';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -20,11 +14,6 @@ const QUARTEIROES = 30;
 const CENTRO = { latitude: -8.357, longitude: -36.697 };
 const LOGIN = 'agente.bench';
 const SENHA = 'bench-senha-123';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** A deterministic pseudo-random sequence, so every run draws the same document. */
 function aleatorio(semente: number): () => number {
@@ -68,27 +57,18 @@ function documento(nOcorrencias = OCORRENCIAS, nQuarteiroes = QUARTEIROES): Reco
 }
 
 export async function run(): Promise<Record<string, number>> {
-  const appDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-app-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-data-'));
-  await buildApp(appDir, { VITE_SERVER_URL: '' });
-  const server = await startServer(dataDir, { APP_DIR: appDir, DEMO_AGENT_LOGIN: LOGIN, DEMO_AGENT_PASSWORD: SENHA });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   const doc = JSON.stringify(documento());
   const pequeno = JSON.stringify(documento(8, 6));
   let servido = doc;
-  try {
+  return comAppNoServidor({ DEMO_AGENT_LOGIN: LOGIN, DEMO_AGENT_PASSWORD: SENHA }, async ({ url, browser }) => {
     const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'pt-BR',
-      timezoneId: 'America/Recife',
+      ...CELULAR,
       permissions: ['geolocation'],
       geolocation: { ...CENTRO, accuracy: 10 },
     });
     const page = await context.newPage();
     await page.route('**/api/mobile/agente/painel*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: servido }));
-    await page.goto(server.url + '/');
+    await page.goto(url + '/');
     await page.locator('#home-screen').waitFor({ timeout: 60_000 });
     await page.getByTestId('card-agente').click();
     await page.locator('[data-testid="login-usuario"] input').fill(LOGIN);
@@ -96,8 +76,7 @@ export async function run(): Promise<Record<string, number>> {
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.locator('#painel-screen [data-testid="ocorrencia"]').nth(OCORRENCIAS - 1).waitFor({ timeout: 60_000 });
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await desacelerar(context, page, CPU_SLOWDOWN);
 
     const desenhar = async (n: number): Promise<number> => {
       const tempos: number[] = [];
@@ -178,10 +157,5 @@ export async function run(): Promise<Record<string, number>> {
     console.log(`  the distance sort alone (Node, no slowdown)    ${figures.sort_500_in_node_ms.toFixed(2)} ms`);
     await context.close();
     return figures;
-  } finally {
-    await browser.close();
-    await server.stop();
-    await rm(appDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
