@@ -346,7 +346,6 @@ describe('delivery pass', () => {
     await outbox.flush();
     expect(outbox.items.map((i) => [i.protocolo, i.erro])).toEqual([['P0', null], [null, 'Duplicado'], ['P2', null]]);
     await outbox.flush();
-    console.log("REQS", lb.requests.map(r=>r.url+" "+r.body.toString()));
     expect(lb.requests).toHaveLength(3);
   });
 
@@ -465,6 +464,26 @@ describe('visits', () => {
       ['visita', null, null],
       ['caso', 'C-1', null],
     ]);
+  });
+
+  test.each<[number, string[], string | null]>([
+    [401, ['/api/mobile/agente/visitas', '/api/mobile/agente/visitas/V1/midias', '/api/mobile/relato-saude'], 'C-1'],
+    [502, ['/api/mobile/agente/visitas', '/api/mobile/agente/visitas/V1/midias'], null],
+  ])('a media upload answered %i in a pass keeps the visit pending with its code, not delivered', async (status, urls, caso) => {
+    offline();
+    await outbox.send('caso', { nome: 'depois' }, []);
+    await outbox.send('visita', { ...visita }, [foto()]);
+    useServer(lb);
+    route((r) => {
+      if (r.url === '/api/mobile/agente/visitas') return [200, { inspecao_codigo: 'V1' }];
+      if (r.url.endsWith('/midias')) return [status, { error: 'Falhou' }];
+      return [200, { protocolo: 'C-1' }];
+    });
+    await outbox.flush();
+    expect(lb.requests.map((r) => r.url)).toEqual(urls);
+    const [v, c] = outbox.items;
+    expect([v.pendente, v.inspecao, v.erroMidia, v.midiasOk, c.protocolo]).toEqual([true, 'V1', null, false, caso]);
+    expect(messages.map(([t]) => t)).toEqual(caso === null ? [] : [ENTREGUE_PREFIXO + caso]);
   });
 
   test('the first pass at start-up waits for the preference store before reading the token', async () => {
