@@ -77,24 +77,21 @@ class OpfsStore implements FileStore {
   }
 
   async writeTextAtomic(path: string, text: string): Promise<void> {
-    // createWritable writes to a swap file that replaces the real one only on close, so a crash or a
-    // failed write leaves the previous content whole.
-    const w = await (await this.handle(path, true)).createWritable();
-    try {
-      await w.write(text);
-    } catch (e) {
-      await w.abort().catch(() => undefined);
-      throw e;
-    }
-    await w.close();
+    await this.write(path, text);
   }
 
   async copyInto(path: string, source: Blob): Promise<void> {
     // Handing the Blob itself to the writable lets the browser copy it to disk in chunks without moving
     // the bytes through script memory (piping source.stream() leaves every chunk as garbage on the heap).
+    await this.write(path, source);
+  }
+
+  private async write(path: string, content: string | Blob): Promise<void> {
+    // createWritable writes to a swap file that replaces the real one only on close, so a crash or a
+    // failed write leaves the previous content whole.
     const w = await (await this.handle(path, true)).createWritable();
     try {
-      await w.write(source);
+      await w.write(content);
     } catch (e) {
       await w.abort().catch(() => undefined);
       throw e;
