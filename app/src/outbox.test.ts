@@ -159,6 +159,23 @@ describe('a damaged queue file', () => {
     expect(await p.files.text(aside[0])).toBe(text);
   });
 
+  test.each<[string, number[], boolean]>([
+    ['a byte that is not UTF-8', [0xe3], true],
+    ['a replacement character written as UTF-8', [0xef, 0xbf, 0xbd], false],
+  ])('with %s the record loads; the file is set aside only when its bytes are not UTF-8', async (_n, middle, aside) => {
+    const enc = new TextEncoder();
+    const [head, tail] = JSON.stringify([{ ...rec('a'), fields: { nome: 'Jo#o' } }]).split('#');
+    const bytes = new Uint8Array([...enc.encode(head), ...middle, ...enc.encode(tail)]);
+    p.files.data.set(QUEUE_FILE, new Blob([bytes]));
+    await outbox.init();
+    expect(outbox.items.map((i) => i.fields.nome)).toEqual(['Jo\uFFFDo']);
+    offline();
+    await outbox.send('caso', { nome: 'novo' }, []);
+    const copies = p.files.paths().filter((x) => x.startsWith('/outbox.json.damaged-'));
+    expect(copies).toHaveLength(aside ? 1 : 0);
+    if (aside) expect(new Uint8Array(await (await p.files.openFile(copies[0])).arrayBuffer())).toEqual(bytes);
+  });
+
   test('an unreadable file is still set aside, with its bytes, before the first save', async () => {
     await p.files.writeTextAtomic(QUEUE_FILE, JSON.stringify([rec('a')]));
     p.files.failReads = new Error('I/O');

@@ -159,6 +159,15 @@ function isVisitAuthRefusal(item: OutboxItem, e: unknown): boolean {
   return item.kind === 'visita' && e instanceof ApiException && e.status === 401;
 }
 
+async function queueIsUtf8(): Promise<boolean> {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(await (await files.openFile(QUEUE_FILE)).arrayBuffer());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function agentToken(): Promise<string | null> {
   return (await openPreferences()).getString('agente_token');
 }
@@ -219,26 +228,31 @@ export class Outbox extends Observavel {
       return;
     }
     if (text === null || text.trim() === '') return;
+    const whole = this._loadRecords(text);
+    // readText turns bytes that are not UTF-8 into U+FFFD; the records still load, but the next save
+    // would write the replacement characters over the original bytes.
+    const utf8 = !text.includes('\uFFFD') || (await queueIsUtf8());
+    if (!whole || !utf8) await this._markDamaged();
+  }
+
+  /** Appends every record that can be read; false when the text or any record of it could not be read. */
+  private _loadRecords(text: string): boolean {
     let list: unknown;
     try {
       list = JSON.parse(text);
     } catch {
-      await this._markDamaged();
-      return;
+      return false;
     }
-    if (!Array.isArray(list)) {
-      await this._markDamaged();
-      return;
-    }
-    let skipped = false;
+    if (!Array.isArray(list)) return false;
+    let whole = true;
     for (const rec of list) {
       try {
         this.items.push(OutboxItem.fromJson(rec));
       } catch {
-        skipped = true;
+        whole = false;
       }
     }
-    if (skipped) await this._markDamaged();
+    return whole;
   }
 
   /**
