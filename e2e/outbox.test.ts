@@ -140,3 +140,24 @@ test.describe('outbox on the home screen and the sent list', () => {
     await expect(page.locator('#enviados-screen ion-card.enviado')).toContainText('Caso suspeito: João');
   });
 });
+
+test('a resend pass that storage ends is not left as an unhandled failure of the page', async ({ page, server }) => {
+  const falhas: string[] = [];
+  page.on('pageerror', (e) => falhas.push(e.message));
+  await abrirHome(page);
+  const pref = await prefeituraEscolhida(page);
+  await server.stop();
+  expect(await enviarPeloOutbox(page, 'foco', focoValido(pref, 'Garrafa no quintal'))).toBeNull();
+  await abrirEnviados(page);
+  await server.start();
+  // The phone's storage is full from here on: the delivered report cannot be written back.
+  await page.evaluate(() => {
+    FileSystemFileHandle.prototype.createWritable = () => Promise.reject(new DOMException('Sem espaço.', 'QuotaExceededError'));
+  });
+  const entregue = page.waitForResponse((r) => r.url().endsWith('/portal-cidadao/denuncias'));
+  await page.getByRole('button', { name: 'Reenviar pendentes' }).click();
+  await entregue;
+  await page.waitForTimeout(500);
+  expect(falhas).toEqual([]);
+  await expect(page.locator('#enviados-screen')).toBeVisible();
+});
