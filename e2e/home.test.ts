@@ -178,3 +178,30 @@ test.describe('home screen', () => {
     await expect(page.locator('#home-screen')).toBeVisible();
   });
 });
+
+for (const [tela, card, botao] of [
+  ['chat-screen', 'card-chat', 'Abrir no Telegram'],
+  ['alertas-screen', 'card-alertas', 'Prefere o Telegram? Fale com a Tuli'],
+] as const) {
+  test(`"${botao}" opens the configured bot link outside the app, which stays on its screen`, async ({ page, context }) => {
+    const abertos: string[] = [];
+    await context.route('https://t.me/**', (r) => {
+      abertos.push(r.request().url());
+      return r.fulfill({ status: 200, contentType: 'text/html', body: '<title>Telegram</title>' });
+    });
+    await page.route('**/api/mobile/config', async (r) => {
+      const original = await r.fetch();
+      const json = { ...((await original.json()) as Record<string, unknown>), telegram: 'https://t.me/PesqueiraSaudeBot' };
+      await r.fulfill({ response: original, json });
+    });
+    await abrirHome(page);
+    await page.getByTestId(card).click();
+    await expect(page.locator('#' + tela)).toBeVisible();
+    const externa = context.waitForEvent('page');
+    await page.locator('#' + tela).getByRole('button', { name: botao }).click();
+    await externa;
+    await expect.poll(() => abertos).toEqual(['https://t.me/PesqueiraSaudeBot']);
+    expect(page.url()).not.toContain('t.me');
+    await expect(page.locator('#' + tela)).toBeVisible();
+  });
+}
