@@ -1,16 +1,25 @@
 /** Pieces shared by the agent screens: the screen's state object and a validated text input. */
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon, IonInput } from '@ionic/react';
 import type { CampoHandle, CampoVivo, Formulario } from '../forms/controlador';
+import { useEstado } from '../forms/estado';
 import type { Validador } from '../forms/validadores';
+import { useShown } from '../ui';
 import './agente.css';
 
-/** One mutable state object per screen, made once, and the function that redraws the screen. */
-export function useEstado<T>(criar: () => T): [T, () => void] {
-  const ref = useRef<T | null>(null);
-  if (ref.current === null) ref.current = criar();
-  const [, redraw] = useReducer((x: number) => x + 1, 0);
-  return [ref.current, redraw as () => void];
+/** What an agent screen tells its state object: whether the screen is still shown, and how to redraw it. */
+export class EstadoDeTela {
+  vivo: () => boolean = () => false;
+  redraw: () => void = () => {};
+}
+
+/** The screen's state object, made once and wired to the screen. */
+export function useEstadoDeTela<T extends EstadoDeTela>(criar: () => T): [T, () => void] {
+  const shown = useShown();
+  const [s, atualiza] = useEstado(criar);
+  s.vivo = () => shown.current;
+  s.redraw = () => atualiza();
+  return [s, s.redraw];
 }
 
 export interface CampoAgenteProps {

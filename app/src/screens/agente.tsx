@@ -7,9 +7,8 @@ import { CitizenScaffold } from '../theme';
 import { LegendaObrigatorios, reqLabel } from '../forms/campos';
 import { Formulario } from '../forms/controlador';
 import { obrigatorio } from '../forms/validadores';
-import { useShown } from '../ui';
 import { objeto } from '../agente/painel';
-import { CampoAgente, useEstado } from '../agente/ui';
+import { CampoAgente, EstadoDeTela, useEstadoDeTela } from '../agente/ui';
 import PainelScreen from './agente_painel';
 
 /** A successful answer that cannot make a usable login. */
@@ -21,15 +20,12 @@ class RespostaLoginInvalida extends Error {
 
 const senhaObrigatoria = (v: string | null | undefined) => (v ? undefined : 'Obrigatório');
 
-class Login {
+class Login extends EstadoDeTela {
   usuario = '';
   senha = '';
   carregando = false;
   erro: string | null = null;
   readonly formulario = new Formulario();
-
-  vivo: () => boolean = () => false;
-  redraw: () => void = () => {};
 
   async doLogin(): Promise<void> {
     if (this.carregando) return;
@@ -62,10 +58,7 @@ class Login {
 
 export default function AgenteScreen() {
   useAppState();
-  const shown = useShown();
-  const [s, redraw] = useEstado(() => new Login());
-  s.vivo = () => shown.current;
-  s.redraw = redraw;
+  const [s, redraw] = useEstadoDeTela(() => new Login());
 
   if (AppState.I.agente()) return <PainelScreen />;
 

@@ -36,7 +36,7 @@ import { openExternal } from '../platform/share';
 import { settings } from '../config';
 import { abrirExterno, CitizenScaffold } from '../theme';
 import { abrir } from '../nav';
-import { dialogo, useShown } from '../ui';
+import { dialogo } from '../ui';
 import { avisarBateriaUmaVez } from '../bateria';
 import {
   badgeDistancia,
@@ -58,14 +58,14 @@ import {
   tituloQuarteirao,
   tituloSecao,
 } from '../agente/painel';
-import { useEstado } from '../agente/ui';
+import { EstadoDeTela, useEstadoDeTela } from '../agente/ui';
 
 const CHAVE_PAINEL = 'agente_painel';
 const INTERVALO_REENVIO_MS = 30_000;
 const AVISO_OFFLINE = 'Sem conexão: mostrando dados salvos no aparelho.';
 
 /** The dashboard's state; the work shift lives in it and ends with it. */
-class Painel {
+class Painel extends EstadoDeTela {
   painel: JsonObject | null = null;
   telegram: JsonObject | null = null;
   erro: string | null = null;
@@ -82,9 +82,6 @@ class Painel {
   private _iniciando = false;
   private _saindo = false;
   private _abrindo = false;
-
-  vivo: () => boolean = () => false;
-  redraw: () => void = () => {};
 
   async abrirPainel(): Promise<void> {
     try {
@@ -346,10 +343,7 @@ const Ocorrencias = memo(function Ocorrencias({
 
 export default function PainelScreen() {
   useAppState();
-  const shown = useShown();
-  const [s, redraw] = useEstado(() => new Painel());
-  s.vivo = () => shown.current;
-  s.redraw = redraw;
+  const [s] = useEstadoDeTela(() => new Painel());
 
   useEffect(() => {
     void s.abrirPainel();

@@ -1,5 +1,5 @@
 /** The inspection visit form of one assigned block, handed to the outbox on submit. */
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonChip, IonDatetime, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
@@ -14,14 +14,15 @@ import {
   save,
   videocam,
 } from 'ionicons/icons';
-import { ApiException, type JsonObject } from '../api';
+import type { JsonObject } from '../api';
 import { currentPosition, semPrefixo, type Position } from '../location';
 import { Outbox } from '../outbox';
 import { pickFiles } from '../platform/media';
+import { textoFalhaEnvio } from '../forms/envio';
 import { escalaFoto } from '../forms/fotos';
 import { fechar } from '../nav';
 import { CitizenScaffold } from '../theme';
-import { useShown, snack } from '../ui';
+import { snack } from '../ui';
 import { LegendaObrigatorios, reqLabel } from '../forms/campos';
 import { CampoHandle, Formulario } from '../forms/controlador';
 import { obrigatorio } from '../forms/validadores';
@@ -52,7 +53,7 @@ import {
   triarMidias,
   type Situacao,
 } from '../agente/visita';
-import { CampoAgente, useEstado } from '../agente/ui';
+import { CampoAgente, EstadoDeTela, useEstadoDeTela } from '../agente/ui';
 
 const MSG_MS = 6000;
 
@@ -74,7 +75,7 @@ function dataDeIso(v: string): Date | null {
   return d;
 }
 
-class Visita {
+class Visita extends EstadoDeTela {
   readonly formulario = new Formulario();
   readonly handleCodigo = new CampoHandle();
   codigo = '';
@@ -98,14 +99,12 @@ class Visita {
   desfecho: Desfecho | null = null;
   private _fimDesfecho: (() => void) | null = null;
 
-  vivo: () => boolean = () => false;
-  redraw: () => void = () => {};
-
   constructor(
     readonly quarteirao: JsonObject,
     depositos: JsonObject[],
     posicao: Position | null,
   ) {
+    super();
     const p = periodoDoPlano(quarteirao);
     this.inicio = p.inicio;
     this.fim = p.fim;
@@ -268,7 +267,7 @@ class Visita {
       if (!this.vivo()) return;
       this.enviando = false;
       this.redraw();
-      snack(e instanceof ApiException ? e.display : `Falha ao enviar: ${String(e)}`, MSG_MS);
+      snack(textoFalhaEnvio(e), MSG_MS);
       return;
     }
     if (!this.vivo()) return;
@@ -323,10 +322,7 @@ export interface VisitaScreenProps {
 }
 
 export default function VisitaScreen({ quarteirao, depositos, posicao }: VisitaScreenProps) {
-  const shown = useShown();
-  const [s, redraw] = useEstado(() => new Visita(quarteirao, depositos, posicao));
-  s.vivo = () => shown.current;
-  s.redraw = redraw;
+  const [s, redraw] = useEstadoDeTela(() => new Visita(quarteirao, depositos, posicao));
 
   useEffect(() => {
     void s.localizar();
@@ -534,8 +530,8 @@ function Miniatura({ arquivo, url, onRemover }: { arquivo: File; url: string | n
 }
 
 function ImagemMiniatura({ url }: { url: string }) {
-  const [s, redraw] = useEstado(() => ({ falhou: false }));
-  if (s.falhou) {
+  const [falhou, setFalhou] = useState(false);
+  if (falhou) {
     return (
       <div className="ag-miniatura-tile">
         <IonIcon icon={imageOutline} />
@@ -546,10 +542,7 @@ function ImagemMiniatura({ url }: { url: string }) {
     <img
       src={url}
       alt=""
-      onError={() => {
-        s.falhou = true;
-        redraw();
-      }}
+      onError={() => setFalhou(true)}
     />
   );
 }
