@@ -1,5 +1,6 @@
 /** The queue of reports kept on the phone, and their delivery to the municipal server. */
 import { Api, ApiException, OfflineException, isJsonObject, textForm, type JsonObject } from './api';
+import { PREF_AGENTE_TOKEN } from './app_state';
 import { Observavel, useVersao } from './observavel';
 import * as files from './platform/files';
 import { onConnectivityChange } from './platform/network';
@@ -169,7 +170,7 @@ async function queueIsUtf8(): Promise<boolean> {
 }
 
 async function agentToken(): Promise<string | null> {
-  return (await openPreferences()).getString('agente_token');
+  return (await openPreferences()).getString(PREF_AGENTE_TOKEN);
 }
 
 export class Outbox extends Observavel {

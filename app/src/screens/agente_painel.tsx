@@ -27,7 +27,7 @@ import {
   warning,
 } from 'ionicons/icons';
 import { Api, ApiException, type JsonObject } from '../api';
-import { AppState, useAppState } from '../app_state';
+import { AppState, PREF_AGENTE_PAINEL, useAppState } from '../app_state';
 import { currentPosition, ensureLocationPermission, semPrefixo } from '../location';
 import { Outbox } from '../outbox';
 import { watchPosition, type Position } from '../platform/geolocation';
@@ -60,7 +60,6 @@ import {
 } from '../agente/painel';
 import { EstadoDeTela, useEstadoDeTela } from '../agente/ui';
 
-const CHAVE_PAINEL = 'agente_painel';
 const INTERVALO_REENVIO_MS = 30_000;
 const AVISO_OFFLINE = 'Sem conexão: mostrando dados salvos no aparelho.';
 
@@ -85,7 +84,7 @@ class Painel extends EstadoDeTela {
 
   async abrirPainel(): Promise<void> {
     try {
-      const guardado = lerPainelGuardado(await AppState.I.prefs.getString(CHAVE_PAINEL));
+      const guardado = lerPainelGuardado(await AppState.I.prefs.getString(PREF_AGENTE_PAINEL));
       if (guardado && this.vivo() && !this.painel) {
         this.painel = guardado;
         this.redraw();
@@ -114,7 +113,7 @@ class Painel extends EstadoDeTela {
       const doc = await Api.get('/api/mobile/agente/painel', { query: { demo: 'false' }, token });
       this.painel = doc;
       this.erro = null;
-      await AppState.I.prefs.setString(CHAVE_PAINEL, JSON.stringify(doc));
+      await AppState.I.prefs.setString(PREF_AGENTE_PAINEL, JSON.stringify(doc));
     } catch (e) {
       if (e instanceof ApiException && e.status === 401) {
         await this._sairPorToken(token);
