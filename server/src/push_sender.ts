@@ -1,4 +1,4 @@
-/** Envio dos alertas como mensagens push do FCM (HTTP v1) aos celulares inscritos no município. */
+/** Alerts sent as FCM (HTTP v1) push messages to the phones subscribed in the municipality. */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Queryable } from './db.ts';
@@ -7,7 +7,7 @@ import type { Settings } from './settings.ts';
 type PushSettings = Pick<Settings, 'firebaseCredentials' | 'fcmUrl'>;
 
 export interface ResultadoEnvio {
-  /** false quando não há credenciais do Firebase: o alerta fica só armazenado. */
+  /** false without Firebase credentials: the alert is only stored. */
   ativo: boolean;
   enviados: number;
   removidos: number;
@@ -48,7 +48,7 @@ export function lerContaServico(caminho: string): ContaServico {
   };
 }
 
-/** Uma linha, na partida do servidor, dizendo se os alertas também vão por push. */
+/** One line at server start saying whether alerts also go out as push messages. */
 export function avisoEnvioPush(settings: PushSettings, log: { info(msg: string): void; warn?(msg: string): void }): void {
   if (!settings.firebaseCredentials) {
     log.info('Push desativado (FIREBASE_CREDENTIALS não definido): os alertas são apenas armazenados.');
@@ -105,7 +105,7 @@ interface ErroFcm {
   };
 }
 
-/** O FCM diz que o token não serve mais: não registrado, inexistente ou inválido. */
+/** FCM says the token is of no more use: unregistered, unknown or invalid. */
 export function tokenMorto(status: number, corpo: ErroFcm): boolean {
   if (status === 404) return true;
   const erro = corpo.error;
@@ -113,7 +113,7 @@ export function tokenMorto(status: number, corpo: ErroFcm): boolean {
   if (detalhes.some((d) => d.errorCode === 'UNREGISTERED')) return true;
   const invalido = erro?.status === 'INVALID_ARGUMENT' || detalhes.some((d) => d.errorCode === 'INVALID_ARGUMENT');
   if (!invalido) return false;
-  // INVALID_ARGUMENT também vale para um campo errado da mensagem; só conta quando aponta o token.
+  // INVALID_ARGUMENT also stands for a wrong field of the message; it counts only when it names the token.
   const noToken = detalhes.some((d) => d.fieldViolations?.some((f) => f.field === 'message.token'));
   return noToken || /registration token/i.test(erro?.message ?? '');
 }
@@ -128,8 +128,8 @@ interface Alerta {
 }
 
 /**
- * Envia o alerta a cada celular inscrito no seu município. Falhas de um token não param os demais;
- * uma falha das credenciais (ou do acesso ao Google) é lançada, e o alerta continua armazenado.
+ * Sends the alert to every phone subscribed in its municipality. A failing token does not stop the others;
+ * a failure of the credentials (or of reaching Google) is thrown, and the alert stays stored.
  */
 export async function enviarAlerta(db: Queryable, settings: PushSettings, alertaId: number): Promise<ResultadoEnvio> {
   const resultado: ResultadoEnvio = { ativo: false, enviados: 0, removidos: 0, falhas: 0 };

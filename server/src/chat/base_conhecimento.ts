@@ -1,12 +1,12 @@
-/** Perguntas e respostas da Tuli sobre dengue, zika, chikungunya e prevenção de focos do Aedes. */
+/** Tuli's questions and answers about dengue, zika, chikungunya and preventing Aedes breeding sites. */
 
 export type Doenca = 'dengue' | 'zika' | 'chikungunya';
 
 export interface Entrada {
   id: string;
-  /** Doença de que a entrada trata; ausente nas entradas sobre o mosquito e a prevenção em geral. */
+  /** The disease the entry is about; absent in the entries about the mosquito and prevention in general. */
   doenca?: Doenca;
-  /** Assunto da pergunta, usado para seguir a conversa ("e na zika?", "e como trata?"). */
+  /** The subject of the question, to follow the conversation ("e na zika?", "e como trata?"). */
   assunto: string;
   perguntas: string[];
   palavras: string;

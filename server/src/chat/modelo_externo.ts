@@ -1,11 +1,11 @@
-/** Consulta opcional a um serviço de modelo de linguagem (CHAT_LLM_URL), com a base como contexto. */
+/** The optional external language model (CHAT_LLM_URL), given the knowledge base as context. */
 import type { MensagemHistorico } from './tuli.ts';
 
 const TEMPO_LIMITE_MS = 25_000;
 
 /**
- * POST JSON { message, history, contexto } ao serviço; espera { "answer": texto }.
- * Devolve null em qualquer falha, para que a resposta da base de conhecimento seja usada.
+ * POSTs { message, history, contexto } as JSON and expects { "answer": text }. Null on any failure, so
+ * that the knowledge base's answer is used.
  */
 export async function perguntarModelo(
   url: string,

@@ -1,4 +1,4 @@
-/** Respostas da assistente Tuli: busca na base de conhecimento, seguindo o contexto do histórico. */
+/** Tuli's answers: a search of the knowledge base that follows the context of the conversation history. */
 import MiniSearch from 'minisearch';
 import { AGRADECIMENTO, BASE, CUMPRIMENTO, FORA_DO_TEMA, type Doenca, type Entrada } from './base_conhecimento.ts';
 
@@ -9,7 +9,7 @@ export interface MensagemHistorico {
 
 export interface Resposta {
   answer: string;
-  /** Entrada da base que respondeu, ou o tipo de resposta fixa. */
+  /** The knowledge-base entry that answered, or the kind of fixed answer. */
   fonte: string;
 }
 
@@ -17,7 +17,7 @@ export function normalizar(texto: string): string {
   return texto.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 }
 
-// Palavras frequentes demais para distinguir um assunto (inclui "casa", que aparece em quase toda dúvida).
+// Words too common to tell one subject from another ("casa" among them: it comes up in almost every question).
 const VAZIAS = new Set(
   ('a o as os um uma uns umas de do da dos das em no na nos nas por pelo pela para pra pro com sem e ou ' +
     'que qual quais quem quando onde como porque por que se me te lhe eu voce voces ele ela eles elas meu minha ' +
@@ -46,7 +46,7 @@ const DOENCAS: [Doenca, RegExp][] = [
   ['chikungunya', /\bchi[ck]+h?un?gun[hy]?[ay]?\b|\bchik\b/],
 ];
 
-// A ordem importa: "sinais de alarme" é gravidade, não sintomas; "quanto tempo dura a dor" é gravidade da chikungunya.
+// The order matters: "sinais de alarme" is severity, not symptoms; "quanto tempo dura a dor" is chikungunya's severity.
 const ASSUNTOS: [string, RegExp][] = [
   ['diferencas', /diferen|distingu|compar/],
   ['pernilongo', /pernilongo|muricoca|carapana|culex/],
@@ -127,7 +127,7 @@ export class Tuli {
     return this.porId.get(id);
   }
 
-  /** Doença e assunto mais recentes da conversa, das perguntas do cidadão e das respostas vindas desta base. */
+  /** The latest disease and subject of the conversation, from the citizen's questions and from this base's answers. */
   private contexto(historico: MensagemHistorico[]): { doenca?: Doenca; assunto?: string } {
     let doenca: Doenca | undefined;
     let assunto: string | undefined;
@@ -172,7 +172,7 @@ export class Tuli {
     const seguimento = SEGUIMENTO.test(texto) || palavras <= 4;
 
     const doenca = doencas.length === 1 ? doencas[0] : doencas.length === 0 && seguimento ? anterior.doenca : undefined;
-    // "E na zika?" depois de "Quais os sintomas da dengue?": o assunto vem da pergunta anterior.
+    // "E na zika?" after "Quais os sintomas da dengue?": the subject comes from the earlier question.
     const assunto = assuntoAtual ?? (seguimento && doencas.length > 0 ? anterior.assunto : undefined);
 
     if (doencas.length >= 2 && (assunto === 'diferencas' || !assunto)) return this.de('diferencas');
@@ -203,7 +203,7 @@ export class Tuli {
     return { answer: melhor.resposta, fonte: melhor.id };
   }
 
-  /** As entradas mais próximas da pergunta, para dar contexto a um serviço de linguagem externo. */
+  /** The entries nearest the question, as context for an external language model. */
   trechos(mensagem: string, quantos = 3): string[] {
     return this.indice
       .search(mensagem)

@@ -1,9 +1,9 @@
-/** POST /api/mobile/chat: a assistente Tuli responde dúvidas sobre o Aedes e as doenças que ele transmite. */
+/** POST /api/mobile/chat: Tuli, the assistant, answers questions about Aedes and the diseases it carries. */
 import type { FastifyInstance } from 'fastify';
 import { perguntarModelo } from '../../chat/modelo_externo.ts';
 import { Tuli, type MensagemHistorico } from '../../chat/tuli.ts';
 
-// O caminho completo fica aqui, seja qual for o prefixo que o carregamento automático daria à pasta.
+// The route declares its full path, whatever prefix autoload would give its folder.
 export const prefixOverride = '';
 
 const Pergunta = {
