@@ -205,3 +205,39 @@ for (const [tela, card, botao] of [
     await expect(page.locator('#' + tela)).toBeVisible();
   });
 }
+
+test('with two municipalities none is chosen: the municipal cards wait for the picker, the chat and the agent area do not', async ({ page }) => {
+  await page.route('**/api/mobile/config', async (r) => {
+    const original = await r.fetch();
+    const json = (await original.json()) as { prefeituras: unknown[] };
+    json.prefeituras = [...json.prefeituras, { id: 777, nome: 'Prefeitura Municipal de Arcoverde', uf: 'PE' }];
+    await r.fulfill({ response: original, json });
+  });
+  await abrirHome(page);
+  await expect(page.locator('[data-testid=municipio] .select-placeholder')).toHaveText('Escolha o município');
+  for (const [card, tela] of [
+    ['card-foco', 'foco-screen'],
+    ['card-caso', 'caso-screen'],
+    ['card-alertas', 'alertas-screen'],
+  ]) {
+    await page.getByTestId(card).click();
+    await expect(page.getByText('Escolha o município primeiro.')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.locator('#' + tela)).toHaveCount(0);
+  }
+  for (const [card, tela] of [
+    ['card-chat', 'chat-screen'],
+    ['card-agente', 'agente-screen'],
+  ]) {
+    await page.getByTestId(card).click();
+    await expect(page.locator('#' + tela)).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('#' + tela)).toHaveCount(0);
+  }
+
+  await page.locator('[data-testid=municipio]').click();
+  await page.locator('ion-popover.municipio-popover').getByText('Arcoverde', { exact: true }).click();
+  await expect(page.locator('[data-testid=municipio] .select-text')).toHaveText('Arcoverde');
+  await page.getByTestId('card-alertas').click();
+  await expect(page.locator('#alertas-screen ion-title')).toHaveText('Alertas · Arcoverde');
+});
