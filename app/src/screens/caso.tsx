@@ -2,7 +2,7 @@
 import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline, close, navigateOutline, send } from 'ionicons/icons';
 import { format, parseISO } from 'date-fns';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import type { JsonObject } from '../api';
 import { AppState } from '../app_state';
 import { downloadLink } from '../config';
@@ -59,6 +59,8 @@ class CasoEstado {
   _status: string | undefined;
   /** "yyyy-MM-dd" */
   _inicioSintomas: string | undefined;
+  /** The date picker's bounds and first day while it is open. */
+  _calendario: { min: string; max: string; inicial: string } | null = null;
   _consentimento = new Consentimento();
   _enviando = false;
   _k = handlesPorNome();
@@ -76,7 +78,6 @@ const dia = (d: Date): string => format(d, 'yyyy-MM-dd');
 export function CasoScreen(): ReactElement {
   const shown = useShown();
   const [s, set] = useEstado(() => new CasoEstado());
-  const [calendario, setCalendario] = useState<{ min: string; max: string; inicial: string } | null>(null);
 
   async function _updateLocation(): Promise<void> {
     set((e) => {
@@ -122,7 +123,9 @@ export function CasoScreen(): ReactElement {
   function abreCalendario(): void {
     const agora = new Date();
     const hoje = dia(agora);
-    setCalendario({ min: dia(new Date(agora.getTime() - JANELA_SINTOMAS_MS)), max: hoje, inicial: s._inicioSintomas ?? hoje });
+    set((e) => {
+      e._calendario = { min: dia(new Date(agora.getTime() - JANELA_SINTOMAS_MS)), max: hoje, inicial: e._inicioSintomas ?? hoje };
+    });
   }
 
   function _campos(): JsonObject {
@@ -276,15 +279,23 @@ export function CasoScreen(): ReactElement {
         </Form>
       </div>
 
-      <IonModal isOpen={calendario !== null} className="modal-calendario" onDidDismiss={() => setCalendario(null)}>
-        {calendario && (
+      <IonModal
+        isOpen={s._calendario !== null}
+        className="modal-calendario"
+        onDidDismiss={() =>
+          set((e) => {
+            e._calendario = null;
+          })
+        }
+      >
+        {s._calendario && (
           <IonDatetime
             presentation="date"
             locale="pt-BR"
             firstDayOfWeek={0}
-            min={calendario.min}
-            max={calendario.max}
-            value={calendario.inicial}
+            min={s._calendario.min}
+            max={s._calendario.max}
+            value={s._calendario.inicial}
             showDefaultButtons
             doneText="OK"
             cancelText="Cancelar"

@@ -236,7 +236,9 @@ export function FocoScreen(): ReactElement {
         s._fotos.map((f) => f.arquivo),
       );
       if (!shown.current) return;
-      _done(protocolo);
+      set((e) => {
+        e._resultado = { protocolo };
+      });
     } catch (err) {
       if (!shown.current) return;
       set((e) => {
@@ -244,12 +246,6 @@ export function FocoScreen(): ReactElement {
       });
       snack(textoFalhaEnvio(err));
     }
-  }
-
-  function _done(protocolo: string | null): void {
-    set((e) => {
-      e._resultado = { protocolo };
-    });
   }
 
   function convite(): string {
