@@ -210,7 +210,8 @@ test('with two municipalities none is chosen: the municipal cards wait for the p
   await page.route('**/api/mobile/config', async (r) => {
     const original = await r.fetch();
     const json = (await original.json()) as { prefeituras: unknown[] };
-    json.prefeituras = [...json.prefeituras, { id: 777, nome: 'Prefeitura Municipal de Arcoverde', uf: 'PE' }];
+    // A municipality without a name is listed by the text form of the missing value, as the alerts title names it.
+    json.prefeituras = [...json.prefeituras, { id: 777, nome: 'Prefeitura Municipal de Arcoverde', uf: 'PE' }, { id: 778 }];
     await r.fulfill({ response: original, json });
   });
   await abrirHome(page);
@@ -236,6 +237,8 @@ test('with two municipalities none is chosen: the municipal cards wait for the p
   }
 
   await page.locator('[data-testid=municipio]').click();
+  const opcoes = page.locator('ion-popover.municipio-popover ion-radio');
+  await expect(opcoes).toHaveText(['Pesqueira', 'Arcoverde', 'null']);
   await page.locator('ion-popover.municipio-popover').getByText('Arcoverde', { exact: true }).click();
   await expect(page.locator('[data-testid=municipio] .select-text')).toHaveText('Arcoverde');
   await page.getByTestId('card-alertas').click();

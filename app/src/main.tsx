@@ -27,6 +27,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 
+import { textForm } from './api';
 import { AppState, useAppState } from './app_state';
 import { downloadLink } from './config';
 import { NavRoot, abrir } from './nav';
@@ -120,7 +121,7 @@ function _MunicipioPicker({ state }: { state: AppState }) {
         >
           {lista.map((p) => (
             <IonSelectOption key={String(p.id)} value={p.id}>
-              {state.nomeCurto(typeof p.nome === 'string' ? p.nome : String(p.nome))}
+              {state.nomeCurto(textForm(p.nome))}
             </IonSelectOption>
           ))}
         </IonSelect>
