@@ -55,3 +55,23 @@ test.describe('agent session', () => {
     await expect(page.getByTestId('jornada')).toContainText('parada');
   });
 });
+
+test('a position stream that fails to stop does not keep the agent logged in', async ({ page, context }) => {
+  await page.addInitScript(() => {
+    navigator.geolocation.clearWatch = () => {
+      throw new Error('serviço de localização indisponível');
+    };
+  });
+  await moverPara(context, CENTRO.latitude, CENTRO.longitude);
+  await entrarComoAgente(page);
+  const card = page.getByTestId('jornada');
+  await card.getByRole('button', { name: 'Iniciar jornada' }).click();
+  await expect(card).toContainText('ativa');
+  await card.getByRole('button', { name: 'Encerrar jornada' }).click();
+  await expect(page.getByTestId('jornada-status')).toHaveText('Jornada encerrada.');
+
+  await card.getByRole('button', { name: 'Iniciar jornada' }).click();
+  await expect(card).toContainText('ativa');
+  await page.getByRole('button', { name: 'Sair' }).click();
+  await expect(page.locator('#agente-screen')).toBeVisible();
+});

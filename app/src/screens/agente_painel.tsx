@@ -235,7 +235,14 @@ class Painel extends EstadoDeTela {
     this.sub = null;
     this.timer = null;
     if (timer) clearInterval(timer);
-    if (sub) await sub();
+    if (sub) {
+      try {
+        await sub();
+      } catch (e) {
+        // The shift is over for the app either way; a stop the service refuses must not block a logout.
+        console.debug('parada do GPS falhou', e);
+      }
+    }
     if (this.vivo()) {
       this.status = 'Jornada encerrada.';
       this.redraw();
