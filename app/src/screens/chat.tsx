@@ -1,9 +1,10 @@
 /** The conversation with Tuli, the health assistant: questions go to the server with a short recent history. */
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { Api, ApiException, OfflineException, OFFLINE_TEXT, textForm } from '../api';
 import { AppState } from '../app_state';
+import { useEstado } from '../forms/estado';
 import { abrirExterno, CitizenScaffold, portalButtonStyle } from '../theme';
 import { useShown } from '../ui';
 import './chat.css';
@@ -35,19 +36,16 @@ function textoDaFalha(e: unknown): string {
   return 'Falha inesperada: ' + (e instanceof Error ? e.message : String(e));
 }
 
+class Conversa {
+  mensagens: MensagemChat[] = [SAUDACAO];
+  texto = '';
+  enviando = false;
+}
+
 export function ChatScreen() {
   const shown = useShown();
-  const [mensagens, setMensagens] = useState<MensagemChat[]>([SAUDACAO]);
-  const mensagensRef = useRef<MensagemChat[]>(mensagens);
-  const [texto, setTexto] = useState('');
-  const [enviando, setEnviando] = useState(false);
-  const enviandoRef = useRef(false);
+  const [s, set] = useEstado(() => new Conversa());
   const listaRef = useRef<HTMLDivElement>(null);
-
-  function acrescentar(m: MensagemChat) {
-    mensagensRef.current = [...mensagensRef.current, m];
-    setMensagens(mensagensRef.current);
-  }
 
   function rolarAoFim() {
     requestAnimationFrame(() => {
@@ -58,13 +56,14 @@ export function ChatScreen() {
   }
 
   async function _send() {
-    const pergunta = texto.trim();
-    if (pergunta === '' || enviandoRef.current) return;
-    const history = historico(mensagensRef.current);
-    acrescentar({ role: 'user', content: pergunta, error: false });
-    enviandoRef.current = true;
-    setEnviando(true);
-    setTexto('');
+    const pergunta = s.texto.trim();
+    if (pergunta === '' || s.enviando) return;
+    const history = historico(s.mensagens);
+    set((e) => {
+      e.mensagens = [...e.mensagens, { role: 'user', content: pergunta, error: false }];
+      e.enviando = true;
+      e.texto = '';
+    });
     rolarAoFim();
     let resposta: MensagemChat;
     try {
@@ -78,10 +77,11 @@ export function ChatScreen() {
     } catch (e) {
       resposta = { role: 'assistant', error: true, content: textoDaFalha(e) };
     }
-    enviandoRef.current = false;
+    s.enviando = false;
     if (!shown.current) return;
-    acrescentar(resposta);
-    setEnviando(false);
+    set((e) => {
+      e.mensagens = [...e.mensagens, resposta];
+    });
     rolarAoFim();
   }
 
@@ -113,8 +113,12 @@ export function ChatScreen() {
               placeholder="Digite sua pergunta"
               aria-label="Digite sua pergunta"
               enterkeyhint="send"
-              value={texto}
-              onIonInput={(e) => setTexto(String(e.detail.value ?? ''))}
+              value={s.texto}
+              onIonInput={(ev) =>
+                set((e) => {
+                  e.texto = String(ev.detail.value ?? '');
+                })
+              }
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();
@@ -126,7 +130,7 @@ export function ChatScreen() {
               {...portalButtonStyle}
               className={portalButtonStyle.className + ' chat-enviar'}
               type="submit"
-              disabled={enviando}
+              disabled={s.enviando}
               aria-label="Enviar"
               title="Enviar"
             >
@@ -137,7 +141,7 @@ export function ChatScreen() {
       }
     >
       <div className="chat-lista" ref={listaRef}>
-        {mensagens.map((m, i) => (
+        {s.mensagens.map((m, i) => (
           <div
             key={i}
             className={'chat-bolha ' + (m.error ? 'chat-erro' : m.role === 'user' ? 'chat-usuario' : 'chat-tuli')}
@@ -146,7 +150,7 @@ export function ChatScreen() {
             {m.content}
           </div>
         ))}
-        {enviando && <div className="chat-digitando">Tuli está digitando…</div>}
+        {s.enviando && <div className="chat-digitando">Tuli está digitando…</div>}
       </div>
     </CitizenScaffold>
   );
