@@ -164,3 +164,27 @@ test('the Telegram card follows "/api/mobile/me", and is asked again when the ap
   await expect(card).toContainText('Telegram vinculado · você recebe os alertas por lá');
   await expect(botao).toHaveCount(0);
 });
+
+test('the route button asks for the "geo:" link and falls back to the web map search when no app takes it', async ({ page, context }) => {
+  await page.addInitScript(() => {
+    const abertos: string[] = [];
+    (window as unknown as { __abertos: string[] }).__abertos = abertos;
+    // The first link finds no app; the web search that follows opens.
+    window.open = ((url?: string | URL) => {
+      abertos.push(String(url));
+      return (abertos.length === 1 ? { closed: true } : null) as Window | null;
+    }) as typeof window.open;
+  });
+  await moverPara(context, CENTRO.latitude + 0.004, CENTRO.longitude - 0.003);
+  await entrarComoAgente(page);
+  const oc = page.getByTestId('ocorrencia').first();
+  await expect(oc).toContainText('Rua São Sebastião, 18 - Xucurus');
+  await oc.getByRole('button', { name: 'Abrir rota no mapa' }).click();
+  const abertos = () => page.evaluate(() => (window as unknown as { __abertos: string[] }).__abertos);
+  await expect.poll(abertos).toHaveLength(2);
+  const [geo, web] = await abertos();
+  const m = /^geo:(-?[\d.]+),(-?[\d.]+)\?q=\1,\2\((.*)\)$/.exec(geo);
+  expect(m, geo).not.toBeNull();
+  expect(decodeURIComponent(m![3])).toBe('Rua São Sebastião, 18 - Xucurus');
+  expect(web.endsWith(`/maps/search/?api=1&query=${m![1]},${m![2]}`), web).toBe(true);
+});
