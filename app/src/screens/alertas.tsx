@@ -1,5 +1,5 @@
 /** The recent alerts of the chosen municipality: read, refresh, share, and subscribe this phone to them. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import {
   IonButton,
   IonCard,
@@ -13,6 +13,7 @@ import { notifications, send, shareSocial, warning } from 'ionicons/icons';
 import { Api, ApiException, OfflineException, type JsonObject } from '../api';
 import { AppState, useAppState } from '../app_state';
 import { downloadLink } from '../config';
+import { useEstado } from '../forms/estado';
 import { semPrefixo } from '../location';
 import { Push } from '../push';
 import { abrirExterno, CitizenScaffold, compartilhar, portalButtonStyle } from '../theme';
@@ -39,28 +40,35 @@ function textoDaFalha(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+class EstadoAlertas {
+  carga: Carga = { estado: 'carregando' };
+  ativando = false;
+  /** Numbers the loads: only the latest may show its result. */
+  cargaAtual = 0;
+}
+
 export function AlertasScreen() {
   useAppState();
   const shown = useShown();
   const prefeituraId = AppState.I.prefeituraId;
-  const [carga, setCarga] = useState<Carga>({ estado: 'carregando' });
-  const [ativando, setAtivando] = useState(false);
-  const ativandoRef = useRef(false);
-  const cargaAtual = useRef(0);
+  const [s, set] = useEstado(() => new EstadoAlertas());
 
   const carregar = useCallback(() => {
-    // Only the latest load may show its result.
-    const n = ++cargaAtual.current;
-    setCarga({ estado: 'carregando' });
+    const n = ++s.cargaAtual;
+    const mostra = (carga: Carga) => {
+      if (!shown.current || n !== s.cargaAtual) return;
+      set((e) => {
+        e.carga = carga;
+      });
+    };
+    set((e) => {
+      e.carga = { estado: 'carregando' };
+    });
     _load(prefeituraId).then(
-      (alertas) => {
-        if (shown.current && n === cargaAtual.current) setCarga({ estado: 'pronto', alertas });
-      },
-      (e: unknown) => {
-        if (shown.current && n === cargaAtual.current) setCarga({ estado: 'falhou', texto: textoDaFalha(e) });
-      },
+      (alertas) => mostra({ estado: 'pronto', alertas }),
+      (e: unknown) => mostra({ estado: 'falhou', texto: textoDaFalha(e) }),
     );
-  }, [prefeituraId, shown]);
+  }, [prefeituraId, shown, s, set]);
 
   useEffect(() => {
     carregar();
@@ -72,9 +80,10 @@ export function AlertasScreen() {
   }
 
   async function _subscribe() {
-    if (ativandoRef.current) return;
-    ativandoRef.current = true;
-    setAtivando(true);
+    if (s.ativando) return;
+    set((e) => {
+      e.ativando = true;
+    });
     let texto: string;
     try {
       await Push.subscribe(prefeituraId ?? 0);
@@ -82,9 +91,9 @@ export function AlertasScreen() {
     } catch (e) {
       texto = e instanceof ApiException ? String(e) : semPrefixo(e);
     }
-    ativandoRef.current = false;
+    s.ativando = false;
     if (!shown.current) return;
-    setAtivando(false);
+    set();
     await dialogo({ header: 'Alertas no celular', message: texto, buttons: ['OK'] });
   }
 
@@ -100,11 +109,11 @@ export function AlertasScreen() {
           {...portalButtonStyle}
           expand="block"
           className={portalButtonStyle.className + ' alertas-inscrever'}
-          disabled={ativando}
+          disabled={s.ativando}
           onClick={() => void _subscribe()}
         >
           <IonIcon slot="start" icon={notifications} />
-          {ativando ? 'Ativando…' : 'Receber alertas no celular'}
+          {s.ativando ? 'Ativando…' : 'Receber alertas no celular'}
         </IonButton>
         <div className="alertas-telegram">
           <IonButton fill="clear" onClick={() => void abrirExterno(AppState.I.telegramBot())}>
@@ -113,24 +122,24 @@ export function AlertasScreen() {
           </IonButton>
         </div>
         {/* Only the list scrolls (and is pulled to refresh); the buttons above it stay in place. */}
-        <div className="alertas-lista ion-content-scroll-host" data-estado={carga.estado}>
-          {carga.estado === 'carregando' && (
+        <div className="alertas-lista ion-content-scroll-host" data-estado={s.carga.estado}>
+          {s.carga.estado === 'carregando' && (
             <div className="alertas-centro">
               <IonSpinner name="crescent" aria-label="Carregando" />
             </div>
           )}
-          {carga.estado === 'falhou' && (
+          {s.carga.estado === 'falhou' && (
             <div className="alertas-centro alertas-falha">
               Não foi possível carregar os alertas.
               <br />
-              {carga.texto}
+              {s.carga.texto}
             </div>
           )}
-          {carga.estado === 'pronto' && carga.alertas.length === 0 && (
+          {s.carga.estado === 'pronto' && s.carga.alertas.length === 0 && (
             <div className="alertas-centro alertas-vazio">Nenhum alerta recente para este município.</div>
           )}
-          {carga.estado === 'pronto' &&
-            carga.alertas.map((a, i) => (
+          {s.carga.estado === 'pronto' &&
+            s.carga.alertas.map((a, i) => (
               <IonCard key={i} className="alerta">
                 <div className="alerta-cabeca">
                   <IonIcon icon={warning} className="alerta-icone" aria-hidden="true" />
