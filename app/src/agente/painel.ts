@@ -1,12 +1,12 @@
 /** Reading the agent's dashboard document: safe member access, distances, badges and the texts of its cards. */
 import { textForm, type JsonObject } from '../api';
+import { distanceBetween } from '../distancia';
 
 export interface Ponto {
   latitude: number;
   longitude: number;
 }
 
-export const RAIO_TERRA_M = 6378137;
 const SEM_DISTANCIA_M = 1e12;
 
 export function objeto(v: unknown): JsonObject | null {
@@ -39,22 +39,12 @@ export function numero(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-export function haversine(a: Ponto, b: Ponto): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * RAIO_TERRA_M * Math.atan2(Math.sqrt(h), Math.sqrt(Math.max(0, 1 - h)));
-}
-
 export function distancia(pos: Ponto | null | undefined, oc: JsonObject): number | null {
   if (!pos) return null;
   const lat = numero(oc.latitude);
   const lon = numero(oc.longitude);
   if (lat === null || lon === null) return null;
-  return haversine(pos, { latitude: lat, longitude: lon });
+  return distanceBetween(pos, { latitude: lat, longitude: lon });
 }
 
 function arredondaMeioParaLonge(x: number): number {

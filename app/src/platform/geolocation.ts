@@ -2,6 +2,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin, CallbackError } from '@capacitor-community/background-geolocation';
+import { distanceBetween } from '../distancia';
 import { Aparelho } from './aparelho';
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
@@ -29,20 +30,7 @@ export interface LocationService {
   ): () => void | Promise<void>;
 }
 
-const EARTH_RADIUS_M = 6_378_137;
-
-/** Great-circle distance in metres (haversine). */
-export function distanceBetween(
-  a: { latitude: number; longitude: number },
-  b: { latitude: number; longitude: number },
-): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+export { distanceBetween };
 
 /** Passes the first position and then only those at least `metres` away from the last one passed. */
 export function distanceFilter(metres: number, cb: (p: Position) => void): (p: Position) => void {
