@@ -188,3 +188,44 @@ test('the route button asks for the "geo:" link and falls back to the web map se
   expect(decodeURIComponent(m![3])).toBe('Rua São Sebastião, 18 - Xucurus');
   expect(web.endsWith(`/maps/search/?api=1&query=${m![1]},${m![2]}`), web).toBe(true);
 });
+
+test.describe('login answers that cannot make a usable login', () => {
+  for (const [nome, resposta, erro] of [
+    ['without a token', { usuario: { nome: 'Ana' } }, 'Resposta do servidor sem token de acesso. Tente novamente.'],
+    ['with a null token', { token: null, usuario: { nome: 'Ana' } }, 'Resposta do servidor sem token de acesso. Tente novamente.'],
+    ['with an agent record that is not an object', { token: 'tk-1', usuario: 'Ana' }, 'Resposta do servidor com dados do agente inválidos.'],
+  ] as const) {
+    test(`an answer ${nome} is refused and nothing is stored`, async ({ page }) => {
+      const corpos: unknown[] = [];
+      await page.route('**/api/mobile/login', (r) => {
+        corpos.push(r.request().postDataJSON());
+        return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(resposta) });
+      });
+      await abrirAreaDoAgente(page);
+      await preencherLogin(page, ' agente.demo ', '   ');
+      await page.getByRole('button', { name: 'Entrar' }).click();
+      await expect(page.getByTestId('login-erro')).toHaveText(erro);
+      await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
+      // A password of blanks passes the form and is sent as typed; the user name without its blanks.
+      expect(corpos).toEqual([{ login: 'agente.demo', senha: '   ' }]);
+      expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /agente_(token|usuario)/.test(k)))).toEqual([]);
+    });
+  }
+
+  test('an answer without an agent record logs in with an empty name', async ({ page }) => {
+    await page.route('**/api/mobile/login', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ token: 'tk-sem-usuario' }) }),
+    );
+    const tokens: (string | null)[] = [];
+    await page.route('**/api/mobile/agente/painel*', (r) => {
+      tokens.push(r.request().headers().authorization ?? null);
+      return r.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
+    });
+    await abrirAreaDoAgente(page);
+    await preencherLogin(page, DEMO_AGENT.login, DEMO_AGENT.senha);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expect(page.locator('#painel-screen')).toBeVisible();
+    await expect(page.getByTestId('agente-nome')).toHaveText('');
+    await expect.poll(() => tokens).toEqual(['Bearer tk-sem-usuario']);
+  });
+});
