@@ -230,6 +230,14 @@ export const BASE: Entrada[] = [
       'Os sintomas da chikungunya costumam aparecer de 3 a 7 dias depois da picada. A febre dura poucos dias, mas as dores nas articulações podem continuar por semanas ou, em parte das pessoas, por meses.',
   },
   {
+    id: 'tratamento-geral',
+    assunto: 'tratamento',
+    perguntas: ['Como tratar?', 'Qual remédio tomar?', 'Tem cura?'],
+    palavras: 'tratamento tratar remédio medicamento cura curar tomar hidratação repouso',
+    resposta:
+      'Dengue, zika e chikungunya não têm remédio específico contra o vírus: o tratamento alivia os sintomas e evita complicações. Beba bastante líquido (água, soro de reidratação oral, sucos, água de coco), descanse e procure a unidade de saúde, que indica o remédio para febre e dor. Enquanto a dengue não for descartada, não use ácido acetilsalicílico (AAS, aspirina) nem anti-inflamatórios, e não se automedique.',
+  },
+  {
     id: 'diferencas',
     assunto: 'diferencas',
     perguntas: ['Qual a diferença entre dengue, zika e chikungunya?', 'Como diferenciar dengue de zika e chikungunya?'],
