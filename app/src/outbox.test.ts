@@ -4,6 +4,7 @@ import { ApiException } from './api';
 import { settings } from './config';
 import { ENTREGUE_PREFIXO, Outbox, OutboxItem, QUEUE_FILE, extensionOf, localIso, parseIso } from './outbox';
 import { setPreferenceStores, memoryTextStore } from './platform/preferences';
+import { MemoryTabs, setTabCoordinator } from './platform/tabs';
 import { installMemoryPlatform, type MemoryPlatform } from './platform/testing';
 import { deadAddress, startLoopback, useServer, type Loopback, type Recorded } from './test_support/loopback';
 
@@ -12,6 +13,7 @@ let dead: string;
 let p: MemoryPlatform;
 let outbox: Outbox;
 let messages: Array<[string, number]>;
+let tabs: MemoryTabs;
 
 beforeAll(async () => {
   lb = await startLoopback();
@@ -20,6 +22,9 @@ beforeAll(async () => {
 afterAll(() => lb.close());
 beforeEach(() => {
   p = installMemoryPlatform();
+  // The browser build runs with Web Locks: every case here goes through the path a tab takes.
+  tabs = new MemoryTabs();
+  setTabCoordinator(tabs);
   useServer(lb);
   lb.requests.length = 0;
   lb.answer(200, { protocolo: 'P-1' });
@@ -30,6 +35,7 @@ beforeEach(() => {
 afterEach(async () => {
   await outbox.dispose();
   Outbox.messengerKey.current = null;
+  setTabCoordinator(null);
 });
 
 const offline = () => {
@@ -186,6 +192,19 @@ describe('a damaged queue file', () => {
     await outbox.send('caso', {}, []);
     const aside = p.files.paths().find((x) => x.startsWith('/outbox.json.damaged-'));
     expect(JSON.parse((await p.files.text(aside!))!)[0].id).toBe('a');
+  });
+
+  test('a file that cannot be read when a save merges it is set aside before the save replaces it', async () => {
+    await p.files.writeTextAtomic(QUEUE_FILE, JSON.stringify([rec('a')]));
+    await outbox.init();
+    p.files.failReads = new Error('I/O');
+    offline();
+    await outbox.send('caso', { nome: 'novo' }, []);
+    p.files.failReads = null;
+    const aside = p.files.paths().filter((x) => x.startsWith('/outbox.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(JSON.parse((await p.files.text(aside[0]))!).map((r: { id: string }) => r.id)).toEqual(['a']);
+    expect((await stored()).map((r) => r.id)).toEqual([outbox.items[0].id, 'a']);
   });
 
   test('while the damaged file cannot be set aside, saves fail and leave it untouched', async () => {
@@ -561,6 +580,106 @@ describe('connectivity', () => {
     release();
     await until(() => outbox.pendingCount() === 0);
     expect(outbox.items[0].protocolo).toBe('depois');
+    expect(lb.requests).toHaveLength(2);
+  });
+});
+
+describe('two tabs over one queue file', () => {
+  const opened: Outbox[] = [];
+  afterEach(async () => {
+    for (const o of opened.splice(0)) await o.dispose();
+  });
+  async function openTab(): Promise<Outbox> {
+    const o = new Outbox();
+    opened.push(o);
+    await o.init();
+    await until(() => !o.flushing);
+    return o;
+  }
+  const nomes = (o: Outbox) => o.items.map((i) => i.fields.nome).sort();
+  const newestFirst = (o: Outbox) => o.items.every((i, k) => k === 0 || o.items[k - 1].createdAt >= i.createdAt);
+  const pause = () => new Promise((r) => setTimeout(r, 3));
+
+  test('reports queued in both tabs, also at the same moment, are all kept; each tab learns the others', async () => {
+    offline();
+    await outbox.init();
+    const other = await openTab();
+    p.files.writeDelayMs = 15;
+    await outbox.send('caso', { nome: 'A1' }, []);
+    await pause();
+    await other.send('caso', { nome: 'B1' }, []);
+    await pause();
+    await Promise.all([outbox.send('caso', { nome: 'A2' }, []), other.send('caso', { nome: 'B2' }, [])]);
+    expect((await stored()).map((r) => (r.fields as { nome: string }).nome).sort()).toEqual(['A1', 'A2', 'B1', 'B2']);
+    await until(() => outbox.items.length === 4 && other.items.length === 4);
+    expect([nomes(outbox), nomes(other)]).toEqual([
+      ['A1', 'A2', 'B1', 'B2'],
+      ['A1', 'A2', 'B1', 'B2'],
+    ]);
+    expect([newestFirst(outbox), newestFirst(other)]).toEqual([true, true]);
+    expect(outbox.items.slice(2).map((i) => i.fields.nome)).toEqual(['B1', 'A1']);
+  });
+
+  const delivered = () => route((r) => [200, r.url.includes('visitas') ? { inspecao_codigo: 'V1' } : { protocolo: 'P-9' }]);
+  const media = (answer: [number, unknown] | 'drop') => () =>
+    route((r) => (r.url.endsWith('/midias') ? answer : [200, { inspecao_codigo: 'V1' }]));
+  test.each<[string, 'caso' | 'visita', File[], () => void, () => void]>([
+    ['delivered', 'caso', [], offline, delivered],
+    ['refused', 'caso', [], offline, () => lb.answer(422, { message: 'Duplicado' })],
+    ['a visit whose media went up after its record', 'visita', [foto()], media('drop'), delivered],
+    ['a visit recorded whose media are still pending', 'visita', [foto()], offline, media('drop')],
+    ['a visit whose media were refused', 'visita', [foto()], offline, media([413, { error: 'Arquivo grande demais' }])],
+  ])('%s in one tab is not undone by a later save of the other tab, which still holds the older copy', async (_n, kind, media, before, after) => {
+    before();
+    await outbox.send(kind, { nome: 'A', imovel_codigo: 'I-1' }, media);
+    const other = await openTab();
+    // A tab that has not heard of the change yet: it holds the copy as it was and saves it again.
+    await other.dispose();
+    useServer(lb);
+    after();
+    await outbox.flush();
+    const done = outbox.items[0];
+    offline();
+    await other.send('caso', { nome: 'B' }, []);
+    const onDisk = (await stored()).find((r) => r.id === done.id);
+    expect(onDisk).toEqual(done.toJson());
+    expect(other.items.find((i) => i.id === done.id)!.toJson()).toEqual(done.toJson());
+    expect((await stored()).map((r) => r.id)).toEqual([other.items[0].id, done.id]);
+  });
+
+  test('one delivery pass at a time: it reads the other tab’s reports first, and the other tab’s pass posts nothing', async () => {
+    offline();
+    const other = await openTab();
+    // `outbox` never started, so it hears nothing from the other tab: only its pass's own read can find B.
+    await outbox.send('caso', { nome: 'A' }, []);
+    await pause();
+    await other.send('caso', { nome: 'B' }, []);
+    expect(outbox.items.map((i) => i.fields.nome)).toEqual(['A']);
+    useServer(lb);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    lb.handle(async (r, res) => {
+      await gate;
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ protocolo: 'P-' + JSON.parse(r.body.toString()).nome }));
+    });
+    const pass = outbox.flush();
+    await until(() => lb.requests.length === 1);
+    await other.flush();
+    expect(lb.requests).toHaveLength(1);
+    release();
+    await pass;
+    expect(lb.requests.map((r) => JSON.parse(r.body.toString()).nome)).toEqual(['B', 'A']);
+    expect(other.pendingCount()).toBe(2);
+
+    const before = other.version();
+    tabs.showAgain();
+    await until(() => other.pendingCount() === 0);
+    expect(other.items.map((i) => i.protocolo)).toEqual(['P-B', 'P-A']);
+    expect(other.version()).toBe(before + 1);
+    tabs.showAgain();
+    await pause();
+    expect(other.version()).toBe(before + 1);
+    await other.flush();
     expect(lb.requests).toHaveLength(2);
   });
 });

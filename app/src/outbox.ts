@@ -5,12 +5,18 @@ import { Observavel, useVersao } from './observavel';
 import * as files from './platform/files';
 import { onConnectivityChange } from './platform/network';
 import { openPreferences } from './platform/preferences';
+import { tabCoordinator, type TabChannel } from './platform/tabs';
 
 export type OutboxKind = 'foco' | 'caso' | 'visita';
 
 export const QUEUE_FILE = '/outbox.json';
 export const MEDIA_DIR = '/midias';
 export const ENTREGUE_PREFIXO = 'Relato pendente enviado. Protocolo: ';
+/** Held across the browser's tabs while one writes the queue file. */
+const SAVE_LOCK = 'tarvo-outbox';
+/** Held across the browser's tabs for a delivery pass, so no two tabs post the same report. */
+const PASS_LOCK = 'tarvo-outbox-envio';
+const CHANNEL = 'tarvo-outbox';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -140,6 +146,42 @@ export class OutboxItem {
   }
 }
 
+/** Every record of the queue file's text that can be read; whole is false when anything could not be. */
+function readRecords(text: string): { records: OutboxItem[]; whole: boolean } {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return { records: [], whole: false };
+  }
+  if (!Array.isArray(list)) return { records: [], whole: false };
+  const records: OutboxItem[] = [];
+  let whole = true;
+  for (const rec of list) {
+    try {
+      records.push(OutboxItem.fromJson(rec));
+    } catch {
+      whole = false;
+    }
+  }
+  return { records, whole };
+}
+
+/**
+ * Moves this tab's copy of a report forward to the progress another tab's copy shows. Each of these
+ * fields only ever goes from unset to set, so taking whichever is set never undoes a delivery.
+ */
+function advance(mine: OutboxItem, theirs: OutboxItem): boolean {
+  const state = (i: OutboxItem) => [i.protocolo, i.erro, i.inspecao, i.erroMidia, i.midiasOk];
+  const before = state(mine);
+  mine.protocolo ??= theirs.protocolo;
+  mine.erro ??= theirs.erro;
+  mine.inspecao ??= theirs.inspecao;
+  mine.erroMidia ??= theirs.erroMidia;
+  mine.midiasOk ||= theirs.midiasOk;
+  return state(mine).some((v, k) => v !== before[k]);
+}
+
 /** The extension of a picked file's name from its last point; ".jpg" when the name has none. */
 export function extensionOf(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
@@ -192,7 +234,8 @@ export class Outbox extends Observavel {
   /** The raw queue file could not be read whole and has not been set aside yet. */
   private _damaged = false;
   private _saveChain: Promise<unknown> = Promise.resolve();
-  private _stopListening: (() => void) | null = null;
+  private _stops: Array<() => void> = [];
+  private _channel: TabChannel | null = null;
   private _pass: Promise<void> | null = null;
 
   get flushing(): boolean {
@@ -203,18 +246,27 @@ export class Outbox extends Observavel {
     if (this._initialized) return;
     this._initialized = true;
     await this._load();
-    this._stopListening = onConnectivityChange((kinds) => {
-      if (kinds.includes('none')) return;
-      if (this._flushing) this._retryAfterPass = true;
-      else this._flushQuietly();
-    });
+    this._stops.push(
+      onConnectivityChange((kinds) => {
+        if (kinds.includes('none')) return;
+        if (this._flushing) this._retryAfterPass = true;
+        else this._flushQuietly();
+      }),
+    );
+    const tabs = tabCoordinator();
+    if (tabs) {
+      const refresh = () => void this._refresh().catch((e: unknown) => console.debug('fila de outra aba não lida', e));
+      const channel = tabs.channel(CHANNEL, refresh);
+      this._channel = channel;
+      this._stops.push(() => channel.close(), tabs.onVisible(refresh));
+    }
     this._flushQuietly();
   }
 
-  /** Stops listening to connectivity and waits for a running pass and the saves (tests end an instance with it). */
+  /** Stops listening to connectivity and other tabs, and waits for a running pass and the saves (tests end an instance with it). */
   async dispose(): Promise<void> {
-    this._stopListening?.();
-    this._stopListening = null;
+    for (const stop of this._stops.splice(0)) stop();
+    this._channel = null;
     await this._pass?.catch(() => undefined);
     await this._saveChain;
   }
@@ -229,31 +281,38 @@ export class Outbox extends Observavel {
       return;
     }
     if (text === null || text.trim() === '') return;
-    const whole = this._loadRecords(text);
+    const { records, whole } = readRecords(text);
+    this.items.push(...records);
     // readText turns bytes that are not UTF-8 into U+FFFD; the records still load, but the next save
     // would write the replacement characters over the original bytes.
     const utf8 = !text.includes('\uFFFD') || (await queueIsUtf8());
     if (!whole || !utf8) await this._markDamaged();
   }
 
-  /** Appends every record that can be read; false when the text or any record of it could not be read. */
-  private _loadRecords(text: string): boolean {
-    let list: unknown;
-    try {
-      list = JSON.parse(text);
-    } catch {
-      return false;
-    }
-    if (!Array.isArray(list)) return false;
-    let whole = true;
-    for (const rec of list) {
-      try {
-        this.items.push(OutboxItem.fromJson(rec));
-      } catch {
-        whole = false;
+  /**
+   * Takes in the records of the queue file as another tab left it: reports this tab does not know join
+   * the list at their place by createdAt (newest first), known ones only move forward. True on a change.
+   */
+  private _adopt(text: string | null): boolean {
+    const known = new Map(this.items.map((i) => [i.id, i]));
+    let changed = false;
+    for (const theirs of readRecords(text ?? '').records) {
+      const mine = known.get(theirs.id);
+      if (mine) {
+        changed = advance(mine, theirs) || changed;
+        continue;
       }
+      const at = this.items.findIndex((i) => i.createdAt.getTime() < theirs.createdAt.getTime());
+      this.items.splice(at < 0 ? this.items.length : at, 0, theirs);
+      known.set(theirs.id, theirs);
+      changed = true;
     }
-    return whole;
+    return changed;
+  }
+
+  /** Reads what other tabs saved; notifies only when it changed this tab's list. */
+  private async _refresh(): Promise<void> {
+    if (this._adopt(await files.readText(QUEUE_FILE))) this._notify();
   }
 
   /**
@@ -282,18 +341,35 @@ export class Outbox extends Observavel {
   }
 
   /**
-   * Writes the queue as it is now. Writes run one after another in call order, each replacing the file
-   * whole, so the file holds the state of the last save and never a mix of two.
+   * Writes the queue. Writes run one after another in call order, each replacing the file whole with the
+   * list as it is at its turn, so the file never holds a mix of two. Where other tabs may share the file,
+   * each write holds their common lock and first takes in what the file has, so it drops no report
+   * another tab queued and undoes no delivery another tab made.
    */
   _save(): Promise<void> {
-    const snapshot = JSON.stringify(this.items.map((i) => i.toJson()));
     const run = this._saveChain.then(async () => {
-      await this._setAside();
-      await files.writeTextAtomic(QUEUE_FILE, snapshot);
+      const tabs = tabCoordinator();
+      if (tabs) await tabs.exclusive(SAVE_LOCK, () => this._write(true));
+      else await this._write(false);
+      this._channel?.post();
       this._notify();
     });
     this._saveChain = run.catch(() => undefined);
     return run;
+  }
+
+  private async _write(merge: boolean): Promise<void> {
+    if (merge) {
+      try {
+        this._adopt(await files.readText(QUEUE_FILE));
+      } catch (e) {
+        // As with a file found unreadable at start: it is copied aside before this write replaces it.
+        console.debug('outbox.json ilegível', e);
+        this._damaged = true;
+      }
+    }
+    await this._setAside();
+    await files.writeTextAtomic(QUEUE_FILE, JSON.stringify(this.items.map((i) => i.toJson())));
   }
 
   async _copyFiles(sources: Blob[]): Promise<string[]> {
@@ -375,29 +451,19 @@ export class Outbox extends Observavel {
 
   private async _runPass(): Promise<void> {
     this._retryAfterPass = false;
-    let endedOffline = false;
+    let endedOffline: boolean;
     try {
-      const pending = this.items.filter((i) => i.pendente);
-      for (const item of pending) {
-        let protocolo: string;
-        try {
-          protocolo = await this._post(item);
-        } catch (e) {
-          if (e instanceof OfflineException || isTransient(e)) {
-            endedOffline = true;
-            break;
-          }
-          if (isVisitAuthRefusal(item, e)) continue;
-          if (e instanceof ApiException) {
-            item.erro = e.display;
-            await this._save();
-            continue;
-          }
-          throw e;
-        }
-        item.protocolo = protocolo;
-        await this._save();
-        Outbox.messengerKey.current?.(ENTREGUE_PREFIXO + protocolo, 6000);
+      const tabs = tabCoordinator();
+      if (tabs) {
+        // While another tab delivers, this one leaves the queue to it.
+        const pass = await tabs.ifFree(PASS_LOCK, async () => {
+          // A file that cannot be read holds nothing another tab could have delivered either.
+          await this._refresh().catch((e: unknown) => console.debug('outbox.json ilegível', e));
+          return this._deliver();
+        });
+        endedOffline = pass?.value ?? false;
+      } else {
+        endedOffline = await this._deliver();
       }
     } finally {
       this._flushing = false;
@@ -406,6 +472,30 @@ export class Outbox extends Observavel {
       this._retryAfterPass = false;
       this._flushQuietly();
     }
+  }
+
+  /** Posts the pending items newest first; true when the pass ended for want of a connection. */
+  private async _deliver(): Promise<boolean> {
+    const pending = this.items.filter((i) => i.pendente);
+    for (const item of pending) {
+      let protocolo: string;
+      try {
+        protocolo = await this._post(item);
+      } catch (e) {
+        if (e instanceof OfflineException || isTransient(e)) return true;
+        if (isVisitAuthRefusal(item, e)) continue;
+        if (e instanceof ApiException) {
+          item.erro = e.display;
+          await this._save();
+          continue;
+        }
+        throw e;
+      }
+      item.protocolo = protocolo;
+      await this._save();
+      Outbox.messengerKey.current?.(ENTREGUE_PREFIXO + protocolo, 6000);
+    }
+    return false;
   }
 
   /** Starts a pass nobody waits for; its failure (a storage error) only reaches the debug output. */
