@@ -42,13 +42,17 @@ export function textForm(v: unknown): string {
  * raw number text of the JSON instead would not survive the outbox file, where -8.0 and -8 are written
  * alike, and would need a JSON reader of our own.
  */
+/** The text form of a member of an answer or a field map: the empty text when it is absent or null. */
+export function memberText(v: unknown): string {
+  return v === undefined || v === null ? '' : textForm(v);
+}
+
 export const REAL_KEYS: ReadonlySet<string> = new Set(['latitude', 'longitude', 'precisao']);
 
 /** The text of one multipart field: null becomes the empty text, any other value its text form. */
 export function fieldText(key: string, v: unknown): string {
-  if (v === null || v === undefined) return '';
   if (typeof v === 'number' && REAL_KEYS.has(key)) return realText(v);
-  return textForm(v);
+  return memberText(v);
 }
 
 export class ApiException extends Error {

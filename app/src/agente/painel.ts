@@ -1,5 +1,5 @@
 /** Reading the agent's dashboard document: safe member access, distances, badges and the texts of its cards. */
-import { textForm, type JsonObject } from '../api';
+import { memberText, type JsonObject } from '../api';
 import { distanceBetween } from '../distancia';
 
 export interface Ponto {
@@ -26,9 +26,7 @@ export function lista(doc: JsonObject | null | undefined, key: string): JsonObje
 }
 
 /** The text form of a member, the empty text when it is absent or null. */
-export function texto(v: unknown): string {
-  return v === undefined || v === null ? '' : textForm(v);
-}
+export const texto = memberText;
 
 export function presente(v: unknown): boolean {
   return v !== undefined && v !== null;

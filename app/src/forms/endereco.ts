@@ -1,5 +1,5 @@
 /** The address lookups of the report forms: ViaCEP for postal codes, reverse geocoding for positions. */
-import { Api, realText, textForm, type JsonObject } from '../api';
+import { Api, memberText, realText, type JsonObject } from '../api';
 import { settings } from '../config';
 import { currentConnectivity } from '../platform/network';
 import { getPublico } from '../platform/http_publico';
@@ -47,10 +47,6 @@ function ehObjeto(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function texto(v: unknown): string {
-  return v == null ? '' : textForm(v);
-}
-
 function decodificaJson(body: Uint8Array): unknown {
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
 }
@@ -80,7 +76,7 @@ export async function reverseGeocode(lat: number, lon: number): Promise<Endereco
     const r = await Api.post('/portal-cidadao/reverse-geocode', { latitude: la, longitude: lo }, { timeout: 8000 });
     if (r['ok'] === true) {
       const e = {} as Endereco;
-      for (const k of CHAVES_ENDERECO) e[k] = texto(r[k]);
+      for (const k of CHAVES_ENDERECO) e[k] = memberText(r[k]);
       return e;
     }
   } catch {
@@ -95,12 +91,12 @@ export async function reverseGeocode(lat: number, lon: number): Promise<Endereco
     if (!ehObjeto(a)) return null;
     const pick = (...keys: string[]): string => {
       for (const k of keys) {
-        const v = texto(a[k]);
+        const v = memberText(a[k]);
         if (v !== '') return v;
       }
       return '';
     };
-    const iso = texto(a['ISO3166-2-lvl4']);
+    const iso = memberText(a['ISO3166-2-lvl4']);
     const nome = pick('state').toLowerCase();
     const uf = iso.startsWith('BR-') ? iso.slice(3) : Object.hasOwn(ESTADOS, nome) ? ESTADOS[nome] : '';
     return {
@@ -144,7 +140,7 @@ export function preencheDoCep(
 ): void {
   for (const [campo, chave] of pares) {
     const c = controllers[campo];
-    const v = texto(resposta[chave]);
+    const v = memberText(resposta[chave]);
     if (!c || v === '') continue;
     if (c.text.trim() !== '' && editados.has(campo)) continue;
     c.text = v;

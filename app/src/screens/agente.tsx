@@ -1,7 +1,7 @@
 /** The agent area: the login form, or the dashboard while a login is stored. */
 import { IonButton } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
-import { Api, textForm, type JsonObject } from '../api';
+import { Api, memberText, type JsonObject } from '../api';
 import { AppState, useAppState } from '../app_state';
 import { CitizenScaffold } from '../theme';
 import { LegendaObrigatorios, reqLabel } from '../forms/campos';
@@ -35,7 +35,7 @@ class Login extends EstadoDeTela {
     this.redraw();
     try {
       const r = await Api.post('/api/mobile/login', { login: this.usuario.trim(), senha: this.senha });
-      const token = r.token === undefined || r.token === null ? '' : textForm(r.token);
+      const token = memberText(r.token);
       if (token === '') {
         throw new RespostaLoginInvalida('Resposta do servidor sem token de acesso. Tente novamente.');
       }

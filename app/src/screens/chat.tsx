@@ -2,7 +2,7 @@
 import { useRef } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { Api, ApiException, OfflineException, OFFLINE_TEXT, textForm } from '../api';
+import { Api, ApiException, memberText, OfflineException, OFFLINE_TEXT } from '../api';
 import { AppState } from '../app_state';
 import { useEstado } from '../forms/estado';
 import { abrirExterno, CitizenScaffold, portalButtonStyle } from '../theme';
@@ -73,7 +73,7 @@ export function ChatScreen() {
         { timeout: 60_000 },
       );
       const a = answer.answer;
-      resposta = { role: 'assistant', error: false, content: a === undefined || a === null ? '' : textForm(a) };
+      resposta = { role: 'assistant', error: false, content: memberText(a) };
     } catch (e) {
       resposta = { role: 'assistant', error: true, content: textoDaFalha(e) };
     }
