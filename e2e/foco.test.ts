@@ -446,4 +446,18 @@ test.describe('breeding-site report, bad input', () => {
     await expect(page.locator(`${TELA} .miniatura`)).toHaveCount(4);
     await expect(page.locator(`${TELA} ion-button`, { hasText: 'Galeria' })).not.toHaveAttribute('disabled', /.*/);
   });
+
+  test('a camera that cannot be opened says so in the message bar and adds no photo', async ({ page }) => {
+    await page.addInitScript(() => {
+      const click = HTMLInputElement.prototype.click;
+      HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+        if (this.type === 'file') throw new DOMException('Permissão da câmera negada', 'NotAllowedError');
+        click.call(this);
+      };
+    });
+    await abrirFoco(page);
+    await page.locator(`${TELA} ion-button`, { hasText: 'Câmera' }).click();
+    await expect(snackbar(page)).toHaveText('Falha ao abrir a câmera ou a galeria: NotAllowedError: Permissão da câmera negada');
+    await expect(page.locator(`${TELA} .miniatura`)).toHaveCount(0);
+  });
 });
