@@ -161,3 +161,45 @@ test('a resend pass that storage ends is not left as an unhandled failure of the
   expect(falhas).toEqual([]);
   await expect(page.locator('#enviados-screen')).toBeVisible();
 });
+
+test('two tabs each queue a report offline: on reconnect each report is posted once and both lists show both', async ({
+  page,
+  context,
+}) => {
+  const outra = await context.newPage();
+  await abrirHome(page);
+  await abrirHome(outra);
+  const pref = await prefeituraEscolhida(page);
+  const postados: string[] = [];
+  context.on('response', (r) => {
+    if (r.request().method() === 'POST' && r.url().endsWith('/portal-cidadao/denuncias')) postados.push(String(r.status()));
+  });
+
+  await context.setOffline(true);
+  expect(await enviarPeloOutbox(page, 'foco', focoValido(pref, 'Pneu na aba um'))).toBeNull();
+  expect(await enviarPeloOutbox(outra, 'foco', focoValido(pref, 'Lata na aba dois'))).toBeNull();
+  for (const p of [page, outra]) {
+    await expect(p.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes (2 pendente(s))');
+  }
+
+  await context.setOffline(false);
+  for (const p of [page, outra]) {
+    await expect(p.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes', { timeout: 20_000 });
+  }
+  // Time for a second pass, had one started in the other tab.
+  await page.waitForTimeout(1000);
+  expect(postados).toEqual(['201', '201']);
+
+  const protocolos: string[][] = [];
+  for (const p of [page, outra]) {
+    await abrirEnviados(p);
+    const linhas = p.locator('#enviados-screen ion-card.enviado');
+    await expect(linhas).toHaveCount(2);
+    for (const foco of ['Pneu na aba um', 'Lata na aba dois']) {
+      await expect(linhas.filter({ hasText: foco })).toHaveAttribute('data-situacao', 'entregue');
+    }
+    protocolos.push(((await linhas.allTextContents()).map((t) => /Protocolo (\S+)/.exec(t)?.[1] ?? '')).sort());
+  }
+  expect(protocolos[0]).toEqual(protocolos[1]);
+  expect(new Set(protocolos[0]).size).toBe(2);
+});
