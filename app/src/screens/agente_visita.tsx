@@ -271,7 +271,9 @@ class Visita extends EstadoDeTela {
       return;
     }
     if (!this.vivo()) return;
-    const erroMidia = codigo !== null ? (Outbox.I.items[0]?.erroMidia ?? null) : null;
+    // Another tab may have queued a report meanwhile, so the visit is found by its own code.
+    const enviada = Outbox.I.items.find((i) => i.kind === 'visita' && i.fields.inspecao_codigo === campos.inspecao_codigo);
+    const erroMidia = codigo !== null ? (enviada?.erroMidia ?? null) : null;
     await this.mostrarDesfecho(
       codigo === null
         ? { tipo: 'offline', titulo: 'Salva no aparelho', texto: TEXTO_OFFLINE }
