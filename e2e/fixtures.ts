@@ -49,6 +49,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         APP_DIR: appDir,
         DEMO_AGENT_LOGIN: DEMO_AGENT.login,
         DEMO_AGENT_PASSWORD: DEMO_AGENT.senha,
+        // One worker may run every agent test within a minute, each logging in from 127.0.0.1.
+        LOGIN_MAX_POR_MINUTO: '1000',
       };
       const server = await startServer(dataDir, env);
       const routes = { viacep: _standins.viacep.url, nominatim: _standins.nominatim.url, tiles: _standins.tiles.url };
