@@ -24,7 +24,7 @@ test.describe('agent session', () => {
     recusar = false;
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect(page.locator('#painel-screen')).toBeVisible();
-    // While the first load is held, the cached sections are already on screen and a second load is not started.
+    // While the first load is held, the cached sections are already on screen and "Atualizar" waits for it.
     await expect(page.getByTestId('quarteirao')).toHaveCount(blocos);
     await expect(page.getByRole('button', { name: 'Atualizar' })).toBeDisabled();
     await expect.poll(() => segurar !== null).toBe(true);
