@@ -164,6 +164,36 @@ test.describe('suspected-case report', () => {
     await expect(page.locator(`${TELA} [data-testid="telefone"]`)).not.toHaveClass(/ion-invalid/);
   });
 
+  test('sharing from the outcome dialog hands over the advice and leaves the dialog open', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __compartilhados: string[] };
+      w.__compartilhados = [];
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (d: { text?: string }) => {
+          w.__compartilhados.push(d.text ?? '');
+        },
+      });
+    });
+    await abrirCaso(page);
+    await preencheValido(page);
+    await enviar(page);
+    const dialogo = page.locator('ion-modal.dialogo-resultado');
+    await expect(dialogo.locator('h2')).toHaveText('Relato enviado');
+    await dialogo.locator('ion-button', { hasText: 'Compartilhar' }).click();
+    const origem = await page.evaluate(() => location.origin);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __compartilhados: string[] }).__compartilhados))
+      .toEqual([
+        'Fique atento aos sintomas de dengue, zika e chikungunya: febre, manchas na pele, dor no corpo e nas articulações. ' +
+          'Ao notar algum deles, procure a unidade de saúde de Pesqueira. ' +
+          `Saiba mais no app Tarvo Vigilância: ${origem}/app`,
+      ]);
+    await expect(page.locator(TELA)).toHaveCount(1);
+    await dialogo.locator('ion-button', { hasText: 'OK' }).click();
+    await expect(page.locator(TELA)).toHaveCount(0);
+  });
+
   test('offline the case is kept on the phone', async ({ page, context }) => {
     await abrirCaso(page);
     await expect(page.locator(`${TELA} ion-button.botao-local`)).toHaveText(/Atualizar pela localização/);
