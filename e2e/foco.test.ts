@@ -226,6 +226,35 @@ test.describe('breeding-site report', () => {
     expect(painel.ocorrencias.find((o) => o.protocolo === protocolo)).toMatchObject({ foco: "Caixa d'água destampada" });
   });
 
+  test('sharing from the outcome dialog hands over the invitation and leaves the dialog open', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __compartilhados: string[] };
+      w.__compartilhados = [];
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (d: { text?: string }) => {
+          w.__compartilhados.push(d.text ?? '');
+        },
+      });
+    });
+    await abrirFoco(page);
+    await preencheValido(page);
+    await enviar(page);
+    const dialogo = page.locator('ion-modal.dialogo-resultado');
+    await expect(dialogo.locator('h2')).toHaveText('Relato enviado');
+    await dialogo.locator('ion-button', { hasText: 'Compartilhar' }).click();
+    const origem = await page.evaluate(() => location.origin);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __compartilhados: string[] }).__compartilhados))
+      .toEqual([
+        'Acabei de relatar um possível foco do mosquito da dengue em Pesqueira pelo app Tarvo Vigilância. ' +
+          `Faça sua parte também: ${origem}/app`,
+      ]);
+    await expect(page.locator(TELA)).toHaveCount(1);
+    await dialogo.locator('ion-button', { hasText: 'OK' }).click();
+    await expect(page.locator(TELA)).toHaveCount(0);
+  });
+
   test('offline the report is kept on the phone and delivered after reconnecting', async ({ page, context }) => {
     await abrirFoco(page);
     await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText(/^Localização obtida/);
