@@ -391,6 +391,27 @@ test.describe('breeding-site report, bad input', () => {
     await expect(tel).toHaveValue('');
   });
 
+  test('a backspace over a separator in the middle takes the last digit and puts the caret at the end', async ({ page }) => {
+    await abrirFoco(page);
+    await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText(/^Localização obtida/);
+    const casos: Array<[key: string, digitos: string, antes: string, caret: number, depois: string]> = [
+      ['telefone', '819', '(81) 9', 4, '(81'],
+      ['cep', '123456', '12345-6', 6, '12345'],
+      ['cpf', '52998224725', '529.982.247-25', 4, '529.982.247-2'],
+      ['telefone', '81987654321', '(81) 98765-4321', 11, '(81) 9876-5432'],
+    ];
+    for (const [key, digitos, antes, caret, depois] of casos) {
+      const input = campo(page, key);
+      await input.fill('');
+      await input.pressSequentially(digitos);
+      await expect(input).toHaveValue(antes);
+      await input.evaluate((el: HTMLInputElement, c) => el.setSelectionRange(c, c), caret);
+      await input.press('Backspace');
+      await expect(input).toHaveValue(depois);
+      expect(await input.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([depois.length, depois.length]);
+    }
+  });
+
   test('a postal code that does not exist fills nothing and is not looked up twice', async ({ page, standins }) => {
     await abrirFoco(page);
     const cep = campo(page, 'cep');
