@@ -161,7 +161,8 @@ async function pressionaDoTopo(page: Page, alvo: Locator): Promise<void> {
 
 test.describe('breeding-site report', () => {
   test('a full report with two photos goes to the server, shows its protocol and reaches the agent', async ({ page, server }) => {
-    const antes = (await arquivosDeMidia(server)).length;
+    // The worker's server keeps the media of earlier tests, listed in no particular order.
+    const antes = new Set(await arquivosDeMidia(server));
     await abrirFoco(page);
     await expect(page.locator(`${TELA} [data-testid="coordenadas"]`)).toHaveText('-8.04760, -34.87700');
     await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText('Localização obtida (precisão 10 m)');
@@ -200,7 +201,7 @@ test.describe('breeding-site report', () => {
     const protocolo = /^Obrigado! Seu protocolo é (.+)\. Guarde este número para acompanhar\.$/.exec(texto)?.[1];
     expect(protocolo).toBeTruthy();
 
-    const novos = (await arquivosDeMidia(server)).slice(antes);
+    const novos = (await arquivosDeMidia(server)).filter((f) => !antes.has(f));
     expect(novos).toHaveLength(2);
     const guardadas = await Promise.all(novos.map((f) => readFile(f)));
     const tamanhos = guardadas.map((b) => dimensoesJpeg(b)).sort((a, b) => a.w - b.w);
