@@ -1,5 +1,5 @@
 /** The queue of reports kept on the phone, and their delivery to the municipal server. */
-import { Api, ApiException, OfflineException, isJsonObject, textForm, type JsonObject } from './api';
+import { Api, ApiException, OfflineException, isJsonObject, memberText, type JsonObject } from './api';
 import { PREF_AGENTE_TOKEN } from './app_state';
 import { Observavel, useVersao } from './observavel';
 import * as files from './platform/files';
@@ -98,10 +98,7 @@ export class OutboxItem {
   }
 
   get titulo(): string {
-    const f = (k: string) => {
-      const v = this.fields[k];
-      return v === undefined || v === null ? '' : textForm(v);
-    };
+    const f = (k: string) => memberText(this.fields[k]);
     if (this.kind === 'foco') return 'Foco: ' + f('foco');
     if (this.kind === 'visita') return `Visita: imóvel ${f('imovel_codigo')} (${f('quarteirao')})`;
     return 'Caso suspeito: ' + f('nome');
@@ -411,12 +408,12 @@ export class Outbox extends Observavel {
   async _post(item: OutboxItem): Promise<string> {
     if (item.kind === 'foco') {
       const a = await Api.postMultipart('/portal-cidadao/denuncias', item.fields, item.files);
-      return protocolOf(a.protocolo);
+      return memberText(a.protocolo);
     }
     if (item.kind === 'visita') {
       if (item.inspecao === null) {
         const a = await Api.post('/api/mobile/agente/visitas', item.fields, { token: await agentToken() });
-        item.inspecao = protocolOf(a.inspecao_codigo);
+        item.inspecao = memberText(a.inspecao_codigo);
         await this._save();
       }
       if (item.files.length > 0 && !item.midiasOk) {
@@ -438,7 +435,7 @@ export class Outbox extends Observavel {
       return item.inspecao;
     }
     const a = await Api.post('/api/mobile/relato-saude', item.fields);
-    return protocolOf(a.protocolo);
+    return memberText(a.protocolo);
   }
 
   /** One delivery pass over the pending items, newest first; a pass already running makes this a no-op. */
@@ -502,10 +499,6 @@ export class Outbox extends Observavel {
   private _flushQuietly(): void {
     this.flush().catch((e: unknown) => console.debug('envio de pendentes interrompido', e));
   }
-}
-
-function protocolOf(v: unknown): string {
-  return v === undefined || v === null ? '' : textForm(v);
 }
 
 /** Redraws the calling component after every save of the queue; the result changes each time. */
