@@ -256,6 +256,50 @@ test.describe('breeding-site report', () => {
     await expect(page.locator(TELA)).toHaveCount(0);
   });
 
+  test('the category chips and the property choice clear what depends on them; "Outro" goes out under its own name', async ({ page }) => {
+    await abrirFoco(page);
+    const foco = page.locator(`${TELA} [data-testid="foco"]`);
+    const imovel = page.locator(`${TELA} [data-testid="imovel"]`);
+    const estado = (l: Locator) =>
+      l.evaluate((el: HTMLElement & { value?: unknown; placeholder?: string; disabled?: boolean }) => ({
+        value: el.value ?? null,
+        placeholder: el.placeholder,
+        disabled: el.disabled === true,
+      }));
+    await expect(page.locator(`${TELA} ion-chip`)).toHaveText(['Aedes', 'Culex', 'Outro problema']);
+    expect(await estado(foco)).toEqual({ value: null, placeholder: 'Escolha os campos anteriores', disabled: true });
+    await expect(imovel).toHaveCount(0);
+
+    await chip(page, 'Aedes');
+    await expect(imovel).toHaveCount(1);
+    expect(await estado(foco)).toMatchObject({ disabled: true });
+    await escolhe(page, 'imovel', 'Residência');
+    expect(await estado(foco)).toEqual({ value: null, placeholder: 'Selecione uma opção', disabled: false });
+    await escolhe(page, 'foco', 'Calha entupida');
+    expect(await estado(foco)).toMatchObject({ value: 'Calha entupida' });
+    await escolhe(page, 'imovel', 'Terreno baldio');
+    expect(await estado(foco)).toMatchObject({ value: null, disabled: false });
+    await escolhe(page, 'foco', 'Pneus abandonados');
+    await chip(page, 'Aedes');
+    expect(await estado(imovel)).toMatchObject({ value: null });
+    expect(await estado(foco)).toMatchObject({ value: null, disabled: true });
+
+    await chip(page, 'Outro problema');
+    await expect(imovel).toHaveCount(0);
+    await escolhe(page, 'foco', 'Ratos');
+    await campo(page, 'logradouro').fill('Rua da Matriz');
+    await campo(page, 'numero').fill('112');
+    await campo(page, 'bairro').fill('Centro');
+    await campo(page, 'nome').fill('Maria da Silva');
+    await campo(page, 'cpf').pressSequentially('52998224725');
+    await campo(page, 'rg').fill('7654321');
+    await campo(page, 'telefone').pressSequentially('8733334444');
+    await page.locator(`${TELA} [data-testid="consentimento"] ion-checkbox`).click();
+    await enviar(page);
+    await expect(page.locator('ion-modal.dialogo-resultado h2')).toHaveText('Relato enviado');
+    expect((await ultimoRelato(page)).fields).toMatchObject({ tipo_visita: 'Outro', tipo_imovel: '', foco: 'Ratos', telefone: '(87) 3333-4444' });
+  });
+
   test('offline the report is kept on the phone and delivered after reconnecting', async ({ page, context }) => {
     await abrirFoco(page);
     await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText(/^Localização obtida/);
