@@ -150,6 +150,16 @@ test.describe('suspected-case report', () => {
     await expect(page.locator(`${TELA} ion-button.botao-local`)).toHaveText(/Atualizar pela localização/);
   });
 
+  test('without a position the status line says why and the case is still sent', async ({ page, context }) => {
+    await context.clearPermissions();
+    await abrirCaso(page);
+    await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText('Permissão de localização negada.');
+    await expect(page.locator(`${TELA} ion-button.botao-local`)).toHaveText(/Atualizar pela localização/);
+    await preencheValido(page);
+    await enviar(page);
+    await expect(page.locator('ion-modal.dialogo-resultado h2')).toHaveText('Relato enviado');
+  });
+
   test('an empty telephone gets its own message and missing consent is named', async ({ page }) => {
     await abrirCaso(page);
     await page.locator(`${TELA} ion-button.botao-enviar`).click();
