@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiException } from './api';
 import { settings } from './config';
-import { ENTREGUE_PREFIXO, Outbox, OutboxItem, QUEUE_FILE, extensionOf, localIso, parseIso } from './outbox';
+import { ENTREGUE_PREFIXO, Outbox, OutboxItem, QUEUE_FILE, extensionOf, localIso, parseIso, type OutboxKind } from './outbox';
 import { setPreferenceStores, memoryTextStore } from './platform/preferences';
 import { MemoryTabs, setTabCoordinator } from './platform/tabs';
 import { installMemoryPlatform, type MemoryPlatform } from './platform/testing';
@@ -307,11 +307,36 @@ describe('send', () => {
     expect(outbox.items[0].pendente).toBe(false);
   });
 
-  test('a "caso" carries "envio_id" equal to the item id', async () => {
-    await outbox.send('caso', { nome: 'Ana' }, []);
-    const body = JSON.parse(lb.requests[0].body.toString());
-    expect(lb.requests[0].url).toBe('/api/mobile/relato-saude');
-    expect(body).toEqual({ nome: 'Ana', envio_id: outbox.items[0].id });
+  /** The text fields of a posted report, from its JSON body or its multipart form. */
+  const sentFields = async (r: Recorded): Promise<Record<string, unknown>> => {
+    if (r.url === '/api/mobile/relato-saude') return JSON.parse(r.body.toString());
+    const form = await lb.form(r);
+    return Object.fromEntries([...form.entries()].filter(([k]) => k !== 'midias'));
+  };
+
+  test.each<[OutboxKind, string, Blob[]]>([
+    ['caso', '/api/mobile/relato-saude', []],
+    ['foco', '/portal-cidadao/denuncias', [foto()]],
+  ])('a "%s" carries "envio_id" equal to the item id, the same again after a lost answer', async (kind, path, files) => {
+    route((_r, n) => (n === 0 ? 'drop' : [201, { protocolo: 'P-1' }]));
+    expect(await outbox.send(kind, { nome: 'Ana' }, files)).toBeNull();
+    await outbox.flush();
+    const id = outbox.items[0].id;
+    expect(outbox.items[0].protocolo).toBe('P-1');
+    expect(lb.requests.map((r) => r.url)).toEqual([path, path]);
+    expect(await Promise.all(lb.requests.map(sentFields))).toEqual([
+      { nome: 'Ana', envio_id: id },
+      { nome: 'Ana', envio_id: id },
+    ]);
+  });
+
+  test('a "foco" queued without "envio_id" is posted with its item id', async () => {
+    const id = '6f1d2c3b-4a59-4e8f-9d7c-1b2a3c4d5e6f';
+    const queued = { id, kind: 'foco', fields: { foco: 'Pneu' }, files: [], createdAt: '2026-01-02T03:04:05.000' };
+    await p.files.writeTextAtomic(QUEUE_FILE, JSON.stringify([queued]));
+    await outbox.init();
+    await until(() => outbox.items[0].protocolo === 'P-1');
+    expect(await sentFields(lb.requests[0])).toEqual({ foco: 'Pneu', envio_id: id });
   });
 
   test('unreachable: stored pending and completes with null', async () => {

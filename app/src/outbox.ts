@@ -407,7 +407,10 @@ export class Outbox extends Observavel {
   /** Delivers one item and completes with its protocol. */
   async _post(item: OutboxItem): Promise<string> {
     if (item.kind === 'foco') {
-      const a = await Api.postMultipart('/portal-cidadao/denuncias', item.fields, item.files);
+      // The key lets the server recognise a repeat whose answer was lost. Added on every post rather than
+      // stored, so reports queued by an earlier version carry one too and the form's map stays its own.
+      const fields = { ...item.fields, envio_id: item.id };
+      const a = await Api.postMultipart('/portal-cidadao/denuncias', fields, item.files);
       return memberText(a.protocolo);
     }
     if (item.kind === 'visita') {

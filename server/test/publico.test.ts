@@ -133,6 +133,9 @@ describe('breeding-site report', () => {
     ['Aedes without the kind of property', { tipo_imovel: '' }, 'tipo_imovel'],
     ['a category outside the catalogue', { tipo_visita: 'Barbeiro' }, 'tipo_visita'],
     ['a latitude that is not a number', { latitude: 'abc' }, 'latitude'],
+    ['an envio_id that is not an identifier', { envio_id: '../../denuncia 1' }, 'envio_id'],
+    ['an empty envio_id', { envio_id: '' }, 'envio_id'],
+    ['an envio_id of 65 characters', { envio_id: 'a'.repeat(65) }, 'envio_id'],
   ])('refuses %s with 422 and the field in "errors"', async (_nome, extra, campo) => {
     const r = await pedir(srv.url, 'POST', '/portal-cidadao/denuncias', { form: formulario(foco(extra)) });
     expect(r.status).toBe(422);
@@ -175,6 +178,65 @@ describe('breeding-site report', () => {
     expect(grande.status).toBe(413);
     expect(grande.corpo.error).toMatch(/50 MB/);
     expect(await arquivosDeMidia(amb.settings.dataDir)).toEqual(antes);
+  });
+
+  describe('repeated posts', () => {
+    const postar = (extra: Record<string, unknown>, arquivos = [{ nome: 'a.jpg', bytes: 300 }, { nome: 'b.mp4', bytes: 700 }]) =>
+      pedir(srv.url, 'POST', '/portal-cidadao/denuncias', { form: formulario(foco(extra), arquivos) });
+    const guardados = async (protocolos: string[]) =>
+      (
+        await srv.app.db.query<{ protocolo: string; nome: string; midias: number; ocorrencias: number }>(
+          `SELECT d.protocolo, d.nome,
+                  (SELECT count(*)::int FROM midias m WHERE m.denuncia_id = d.id) AS midias,
+                  (SELECT count(*)::int FROM ocorrencias o WHERE o.denuncia_id = d.id) AS ocorrencias
+             FROM denuncias d WHERE d.protocolo = ANY($1) ORDER BY d.id`,
+          [protocolos],
+        )
+      ).rows;
+
+    test('a repeat with the same envio_id answers the first protocol, stores nothing new and keeps none of its files', async () => {
+      const envio_id = crypto.randomUUID();
+      const antes = await arquivosDeMidia(amb.settings.dataDir);
+      const a = await postar({ envio_id });
+      expect(a.status).toBe(201);
+      const primeiros = await arquivosDeMidia(amb.settings.dataDir);
+      const b = await postar({ envio_id, nome: 'Outro nome' }, [{ nome: 'c.jpg', bytes: 900 }]);
+      expect(b.status).toBe(200);
+      expect(b.corpo).toEqual({ protocolo: a.corpo.protocolo });
+      expect(primeiros.filter((f) => !antes.includes(f))).toHaveLength(2);
+      expect(await arquivosDeMidia(amb.settings.dataDir)).toEqual(primeiros);
+      const { rows } = await srv.app.db.query<{ n: number }>('SELECT count(*)::int AS n FROM denuncias WHERE envio_id = $1', [envio_id]);
+      expect(rows[0]!.n).toBe(1);
+      expect(await guardados([a.corpo.protocolo])).toEqual([
+        { protocolo: a.corpo.protocolo, nome: 'Maria da Silva', midias: 2, ocorrencias: 1 },
+      ]);
+    });
+
+    test('simultaneous repeats of one envio_id store one report with the files of one post', async () => {
+      const envio_id = crypto.randomUUID();
+      const antes = await arquivosDeMidia(amb.settings.dataDir);
+      const rs = await Promise.all(Array.from({ length: 5 }, () => postar({ envio_id })));
+      expect(rs.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 201]);
+      const protocolos = [...new Set(rs.map((r) => r.corpo.protocolo as string))];
+      expect(protocolos).toHaveLength(1);
+      expect(await guardados(protocolos)).toEqual([{ protocolo: protocolos[0], nome: 'Maria da Silva', midias: 2, ocorrencias: 1 }]);
+      expect((await arquivosDeMidia(amb.settings.dataDir)).filter((f) => !antes.includes(f))).toHaveLength(2);
+    });
+
+    test.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+      ['different envio_ids', { envio_id: crypto.randomUUID() }, { envio_id: crypto.randomUUID() }],
+      ['no envio_id, as an older app sends', {}, {}],
+      ['an envio_id and then none', { envio_id: crypto.randomUUID() }, {}],
+    ])('%s give two reports', async (_nome, primeiro, segundo) => {
+      const a = await postar(primeiro);
+      const b = await postar(segundo);
+      expect([a.status, b.status]).toEqual([201, 201]);
+      expect(b.corpo.protocolo).not.toBe(a.corpo.protocolo);
+      expect(await guardados([a.corpo.protocolo, b.corpo.protocolo])).toEqual([
+        { protocolo: a.corpo.protocolo, nome: 'Maria da Silva', midias: 2, ocorrencias: 1 },
+        { protocolo: b.corpo.protocolo, nome: 'Maria da Silva', midias: 2, ocorrencias: 1 },
+      ]);
+    });
   });
 
   test('a JSON body is refused: the form must be multipart', async () => {

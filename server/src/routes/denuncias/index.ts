@@ -1,5 +1,9 @@
-/** POST /portal-cidadao/denuncias: a citizen's breeding-site report with up to 5 photos. */
+/**
+ * POST /portal-cidadao/denuncias: a citizen's breeding-site report with up to 5 photos; a repeated "envio_id"
+ * answers the first protocol.
+ */
 import type { FastifyInstance } from 'fastify';
+import type { Queryable } from '../../db.ts';
 import { errosDoSchema, msgCampo, recusaCampos, type ErrosCampo } from '../../erros.ts';
 import { descartarArquivos, lerFormulario } from '../../multipart.ts';
 import { novoProtocolo } from '../../protocolo.ts';
@@ -31,6 +35,7 @@ const Denuncia = {
     longitude: { type: 'string', maxLength: 40 },
     place_id: { type: 'string', maxLength: 100 },
     consentimento: { type: 'string', maxLength: 10 },
+    envio_id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' },
   },
 } as const;
 
@@ -58,6 +63,14 @@ export default async function denuncias(app: FastifyInstance): Promise<void> {
               )
             ).rows[0];
       if (!pref) erros.prefeitura_id = msgCampo('prefeitura_id', 'selecione um município da lista.');
+      const envioId = c.envio_id && !erros.envio_id ? c.envio_id : null;
+      // A phone that lost the answer posts the same report again: it gets the first protocol, and its files go.
+      const repeticao = async (protocolo: string): Promise<{ protocolo: string }> => {
+        await descartarArquivos(app.storage, arquivos);
+        return { protocolo };
+      };
+      const anterior = pref && envioId ? await protocoloDoEnvio(app.db, pref.id, envioId) : null;
+      if (anterior) return await repeticao(anterior);
       const opcoes = Array.isArray(pref?.catalogo.tipo_visita_opcoes) ? pref.catalogo.tipo_visita_opcoes : ['Aedes', 'Culex', 'Outro'];
       if (c.tipo_visita && !opcoes.includes(c.tipo_visita)) erros.tipo_visita ??= msgCampo('tipo_visita', 'escolha uma das opções.');
       if (c.tipo_visita === 'Aedes' && !c.tipo_imovel) erros.tipo_imovel ??= msgCampo('tipo_imovel', 'obrigatório.');
@@ -80,15 +93,18 @@ export default async function denuncias(app: FastifyInstance): Promise<void> {
         const p = await novoProtocolo(tx, pref.id, 'F', Number(dataLocal(new Date(), pref.fuso).slice(0, 4)));
         const { rows } = await tx.query<{ id: number }>(
           `INSERT INTO denuncias (prefeitura_id, protocolo, tipo_visita, tipo_imovel, foco, descricao, cep, logradouro, numero,
-             complemento, bairro, cidade, uf, nome, cpf, rg, telefone, latitude, longitude, place_id)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20) RETURNING id`,
+             complemento, bairro, cidade, uf, nome, cpf, rg, telefone, latitude, longitude, place_id, envio_id)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)
+           ON CONFLICT (prefeitura_id, envio_id) DO NOTHING RETURNING id`,
           [
             pref.id, p, c.tipo_visita, tipoImovel, c.foco, c.descricao ?? '', c.cep ?? '', c.logradouro, c.numero,
             c.complemento ?? '', c.bairro, c.cidade, (c.uf ?? '').toUpperCase(), c.nome, c.cpf, c.rg, c.telefone,
-            lat ?? null, lon ?? null, c.place_id ?? '',
+            lat ?? null, lon ?? null, c.place_id ?? '', envioId,
           ],
         );
-        const denunciaId = rows[0]!.id;
+        // Another request with the same envio_id got in first.
+        if (!rows[0]) return null;
+        const denunciaId = rows[0].id;
         await tx.query(
           `INSERT INTO ocorrencias (prefeitura_id, denuncia_id, tipo, foco, endereco, protocolo, latitude, longitude)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
@@ -102,10 +118,19 @@ export default async function denuncias(app: FastifyInstance): Promise<void> {
         }
         return p;
       });
+      if (protocolo === null) return await repeticao((await protocoloDoEnvio(app.db, pref.id, envioId!))!);
       return reply.code(201).send({ protocolo });
     } catch (e) {
       await descartarArquivos(app.storage, arquivos);
       throw e;
     }
   });
+}
+
+async function protocoloDoEnvio(db: Queryable, prefeituraId: number, envioId: string): Promise<string | null> {
+  const { rows } = await db.query<{ protocolo: string }>(
+    'SELECT protocolo FROM denuncias WHERE prefeitura_id = $1 AND envio_id = $2',
+    [prefeituraId, envioId],
+  );
+  return rows[0]?.protocolo ?? null;
 }
