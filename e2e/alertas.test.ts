@@ -7,29 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { abrirHome, expect, test } from './fixtures';
+import { abrirHome, compartilhados, expect, gravarCompartilhamentos, test } from './fixtures';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
 
 const NAO_ATIVADAS = 'Notificações no app ainda não ativadas (Firebase); você ainda pode receber alertas por esta tela.';
-
-/** Keeps every text handed to the share sheet in window.__compartilhados. */
-async function gravarCompartilhamentos(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __compartilhados: string[] };
-    w.__compartilhados = [];
-    Object.defineProperty(navigator, 'share', {
-      configurable: true,
-      value: async (d: { text?: string }) => {
-        w.__compartilhados.push(d.text ?? '');
-      },
-    });
-  });
-}
-
-async function compartilhados(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __compartilhados: string[] }).__compartilhados);
-}
 
 async function abrirAlertas(page: Page): Promise<void> {
   await abrirHome(page);

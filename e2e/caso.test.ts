@@ -1,5 +1,5 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { abrirHome, expect, test } from './fixtures';
+import { abrirHome, compartilhados, expect, gravarCompartilhamentos, test } from './fixtures';
 
 const TELA = '#caso-screen';
 
@@ -175,16 +175,7 @@ test.describe('suspected-case report', () => {
   });
 
   test('sharing from the outcome dialog hands over the advice and leaves the dialog open', async ({ page }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __compartilhados: string[] };
-      w.__compartilhados = [];
-      Object.defineProperty(navigator, 'share', {
-        configurable: true,
-        value: async (d: { text?: string }) => {
-          w.__compartilhados.push(d.text ?? '');
-        },
-      });
-    });
+    await gravarCompartilhamentos(page);
     await abrirCaso(page);
     await preencheValido(page);
     await enviar(page);
@@ -193,7 +184,7 @@ test.describe('suspected-case report', () => {
     await dialogo.locator('ion-button', { hasText: 'Compartilhar' }).click();
     const origem = await page.evaluate(() => location.origin);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __compartilhados: string[] }).__compartilhados))
+      .poll(() => compartilhados(page))
       .toEqual([
         'Fique atento aos sintomas de dengue, zika e chikungunya: febre, manchas na pele, dor no corpo e nas articulações. ' +
           'Ao notar algum deles, procure a unidade de saúde de Pesqueira. ' +

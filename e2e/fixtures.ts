@@ -87,6 +87,24 @@ export async function abrirHome(page: Page): Promise<void> {
   await expect(page.locator('#home-screen')).toBeVisible({ timeout: 30_000 });
 }
 
+/** Keeps every text handed to the share sheet in window.__compartilhados. */
+export async function gravarCompartilhamentos(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __compartilhados: string[] };
+    w.__compartilhados = [];
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (d: { text?: string }) => {
+        w.__compartilhados.push(d.text ?? '');
+      },
+    });
+  });
+}
+
+export async function compartilhados(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __compartilhados: string[] }).__compartilhados);
+}
+
 export interface ArquivoTeste {
   name: string;
   mimeType: string;

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { abrirHome, DEMO_AGENT, expect, test, type MunicipalServer } from './fixtures';
+import { abrirHome, compartilhados, DEMO_AGENT, expect, gravarCompartilhamentos, test, type MunicipalServer } from './fixtures';
 
 const TELA = '#foco-screen';
 
@@ -228,16 +228,7 @@ test.describe('breeding-site report', () => {
   });
 
   test('sharing from the outcome dialog hands over the invitation and leaves the dialog open', async ({ page }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __compartilhados: string[] };
-      w.__compartilhados = [];
-      Object.defineProperty(navigator, 'share', {
-        configurable: true,
-        value: async (d: { text?: string }) => {
-          w.__compartilhados.push(d.text ?? '');
-        },
-      });
-    });
+    await gravarCompartilhamentos(page);
     await abrirFoco(page);
     await preencheValido(page);
     await enviar(page);
@@ -246,7 +237,7 @@ test.describe('breeding-site report', () => {
     await dialogo.locator('ion-button', { hasText: 'Compartilhar' }).click();
     const origem = await page.evaluate(() => location.origin);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __compartilhados: string[] }).__compartilhados))
+      .poll(() => compartilhados(page))
       .toEqual([
         'Acabei de relatar um possível foco do mosquito da dengue em Pesqueira pelo app Tarvo Vigilância. ' +
           `Faça sua parte também: ${origem}/app`,
