@@ -1,5 +1,5 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { abrirHome, compartilhados, expect, gravarCompartilhamentos, test } from './fixtures';
+import { abrirHome, confereCompartilharDoResultado, expect, gravarCompartilhamentos, test } from './fixtures';
 
 const TELA = '#caso-screen';
 
@@ -179,20 +179,14 @@ test.describe('suspected-case report', () => {
     await abrirCaso(page);
     await preencheValido(page);
     await enviar(page);
-    const dialogo = page.locator('ion-modal.dialogo-resultado');
-    await expect(dialogo.locator('h2')).toHaveText('Relato enviado');
-    await dialogo.locator('ion-button', { hasText: 'Compartilhar' }).click();
-    const origem = await page.evaluate(() => location.origin);
-    await expect
-      .poll(() => compartilhados(page))
-      .toEqual([
+    await confereCompartilharDoResultado(
+      page,
+      TELA,
+      (origem) =>
         'Fique atento aos sintomas de dengue, zika e chikungunya: febre, manchas na pele, dor no corpo e nas articulações. ' +
-          'Ao notar algum deles, procure a unidade de saúde de Pesqueira. ' +
-          `Saiba mais no app Tarvo Vigilância: ${origem}/app`,
-      ]);
-    await expect(page.locator(TELA)).toHaveCount(1);
-    await dialogo.locator('ion-button', { hasText: 'OK' }).click();
-    await expect(page.locator(TELA)).toHaveCount(0);
+        'Ao notar algum deles, procure a unidade de saúde de Pesqueira. ' +
+        `Saiba mais no app Tarvo Vigilância: ${origem}/app`,
+    );
   });
 
   test('offline the case is kept on the phone', async ({ page, context }) => {

@@ -105,6 +105,53 @@ export async function compartilhados(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __compartilhados: string[] }).__compartilhados);
 }
 
+/** The id of the municipality the app has chosen. */
+export async function prefeituraEscolhida(page: Page): Promise<number> {
+  const id = await page.evaluate(
+    () => (window as unknown as { tarvoE2E: { AppState: { I: { prefeituraId: number | null } } } }).tarvoE2E.AppState.I.prefeituraId,
+  );
+  if (id === null) throw new Error('no municipality chosen');
+  return id;
+}
+
+/** A breeding-site field map the server accepts. */
+export function focoValido(prefeituraId: number, foco = 'Caixa-d’água destampada'): Record<string, unknown> {
+  return {
+    prefeitura_id: String(prefeituraId),
+    tipo_visita: 'Culex',
+    foco,
+    descricao: 'Água parada no quintal',
+    cep: '55200000',
+    logradouro: 'Rua Barão de Cimbres',
+    numero: '120',
+    bairro: 'Centro',
+    cidade: 'Pesqueira',
+    uf: 'PE',
+    nome: 'Maria da Silva',
+    cpf: '529.982.247-25',
+    rg: '1234567',
+    telefone: '(87) 99999-1234',
+    latitude: -8.357,
+    longitude: -36.696,
+    consentimento: 'on',
+  };
+}
+
+/**
+ * Presses "Compartilhar" on the shown outcome dialog of screen `tela`, checks the one text handed to the
+ * share sheet, that the dialog stays open, and that "OK" then closes the form.
+ */
+export async function confereCompartilharDoResultado(page: Page, tela: string, texto: (origem: string) => string): Promise<void> {
+  const dialogo = page.locator('ion-modal.dialogo-resultado');
+  await expect(dialogo.locator('h2')).toHaveText('Relato enviado');
+  await dialogo.locator('ion-button', { hasText: 'Compartilhar' }).click();
+  const origem = await page.evaluate(() => location.origin);
+  await expect.poll(() => compartilhados(page)).toEqual([texto(origem)]);
+  await expect(page.locator(tela)).toHaveCount(1);
+  await dialogo.locator('ion-button', { hasText: 'OK' }).click();
+  await expect(page.locator(tela)).toHaveCount(0);
+}
+
 export interface ArquivoTeste {
   name: string;
   mimeType: string;

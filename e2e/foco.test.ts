@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { abrirHome, compartilhados, DEMO_AGENT, expect, gravarCompartilhamentos, test, type MunicipalServer } from './fixtures';
+import { abrirHome, confereCompartilharDoResultado, DEMO_AGENT, expect, gravarCompartilhamentos, test, type MunicipalServer } from './fixtures';
 
 const TELA = '#foco-screen';
 
@@ -232,19 +232,13 @@ test.describe('breeding-site report', () => {
     await abrirFoco(page);
     await preencheValido(page);
     await enviar(page);
-    const dialogo = page.locator('ion-modal.dialogo-resultado');
-    await expect(dialogo.locator('h2')).toHaveText('Relato enviado');
-    await dialogo.locator('ion-button', { hasText: 'Compartilhar' }).click();
-    const origem = await page.evaluate(() => location.origin);
-    await expect
-      .poll(() => compartilhados(page))
-      .toEqual([
+    await confereCompartilharDoResultado(
+      page,
+      TELA,
+      (origem) =>
         'Acabei de relatar um possível foco do mosquito da dengue em Pesqueira pelo app Tarvo Vigilância. ' +
-          `Faça sua parte também: ${origem}/app`,
-      ]);
-    await expect(page.locator(TELA)).toHaveCount(1);
-    await dialogo.locator('ion-button', { hasText: 'OK' }).click();
-    await expect(page.locator(TELA)).toHaveCount(0);
+        `Faça sua parte também: ${origem}/app`,
+    );
   });
 
   test('the category chips and the property choice clear what depends on them; "Outro" goes out under its own name', async ({ page }) => {

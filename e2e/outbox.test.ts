@@ -1,35 +1,5 @@
 import type { Page } from '@playwright/test';
-import { abrirHome, enviarPeloOutbox, expect, test } from './fixtures';
-
-async function prefeituraEscolhida(page: Page): Promise<number> {
-  const id = await page.evaluate(
-    () => (window as unknown as { tarvoE2E: { AppState: { I: { prefeituraId: number | null } } } }).tarvoE2E.AppState.I.prefeituraId,
-  );
-  if (id === null) throw new Error('no municipality chosen');
-  return id;
-}
-
-function focoValido(prefeituraId: number, foco = 'Caixa-d’água destampada'): Record<string, unknown> {
-  return {
-    prefeitura_id: String(prefeituraId),
-    tipo_visita: 'Culex',
-    foco,
-    descricao: 'Água parada no quintal',
-    cep: '55200000',
-    logradouro: 'Rua Barão de Cimbres',
-    numero: '120',
-    bairro: 'Centro',
-    cidade: 'Pesqueira',
-    uf: 'PE',
-    nome: 'Maria da Silva',
-    cpf: '529.982.247-25',
-    rg: '1234567',
-    telefone: '(87) 99999-1234',
-    latitude: -8.357,
-    longitude: -36.696,
-    consentimento: 'on',
-  };
-}
+import { abrirHome, enviarPeloOutbox, expect, focoValido, prefeituraEscolhida, test } from './fixtures';
 
 const foto = { name: 'quintal.jpg', mimeType: 'image/jpeg', text: 'jpeg bytes' };
 

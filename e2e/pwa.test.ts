@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { buildApp } from './app_build';
-import { abrirHome, enviarPeloOutbox, expect, test } from './fixtures';
+import { abrirHome, enviarPeloOutbox, expect, focoValido, prefeituraEscolhida, test } from './fixtures';
 import { startServer, type ServerProcess } from './server_process';
 
 const NOVA_VERSAO = 'ion-toast.tarvo-nova-versao';
@@ -21,35 +21,6 @@ async function municipioEscolhido(page: Page): Promise<string> {
   const texto = page.locator('#home-screen [data-testid="municipio"] .select-text');
   await expect(texto).not.toBeEmpty();
   return (await texto.textContent())!.trim();
-}
-
-async function prefeituraId(page: Page): Promise<number> {
-  return page.evaluate(
-    () => (window as unknown as { tarvoE2E: { AppState: { I: { prefeituraId: number } } } }).tarvoE2E.AppState.I.prefeituraId,
-  );
-}
-
-function focoValido(prefeitura: number): Record<string, unknown> {
-  return {
-    prefeitura_id: String(prefeitura),
-    tipo_visita: 'Aedes',
-    tipo_imovel: 'Residência',
-    foco: 'Pneu com água',
-    descricao: 'Pneus velhos acumulando água no terreno',
-    cep: '55200000',
-    logradouro: 'Rua Barão de Cimbres',
-    numero: '120',
-    bairro: 'Centro',
-    cidade: 'Pesqueira',
-    uf: 'PE',
-    nome: 'Maria da Silva',
-    cpf: '529.982.247-25',
-    rg: '1234567',
-    telefone: '(87) 99999-1234',
-    latitude: -8.357,
-    longitude: -36.696,
-    consentimento: 'on',
-  };
 }
 
 /** Every address the service worker's caches hold. */
@@ -208,7 +179,7 @@ test.describe('the app opened once keeps working without a connection', () => {
     await appInstalado(page);
     await page.reload();
     await expect(page.locator('#home-screen')).toBeVisible({ timeout: 30_000 });
-    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraId(page)))).toEqual(expect.any(String));
+    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraEscolhida(page)))).toEqual(expect.any(String));
     await page.evaluate(() => fetch('/api/mobile/alertas?prefeitura_id=1').catch(() => undefined));
 
     const guardados = await enderecosGuardados(page);
@@ -274,9 +245,9 @@ test.describe('persistent storage for the outbox', () => {
     expect(await pedidos(page)).toBe(0);
 
     await context.setOffline(true);
-    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraId(page)))).toBeNull();
+    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraEscolhida(page)))).toBeNull();
     await expect.poll(() => pedidos(page)).toBe(1);
-    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraId(page)))).toBeNull();
+    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraEscolhida(page)))).toBeNull();
 
     await abrirEnviados(page);
     await expect(page.locator(AVISO)).toHaveText('Este navegador pode apagar os relatos pendentes se faltar espaço no aparelho.');
@@ -298,7 +269,7 @@ test.describe('persistent storage for the outbox', () => {
   test('a browser that keeps the data gets no note', async ({ page, context }) => {
     await simularArmazenamento(context, true);
     await abrirHome(page);
-    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraId(page)))).toEqual(expect.any(String));
+    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraEscolhida(page)))).toEqual(expect.any(String));
     await expect.poll(() => pedidos(page)).toBe(1);
     await abrirEnviados(page);
     await expect(page.locator('#enviados-screen ion-card.enviado')).toHaveCount(1);
