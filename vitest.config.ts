@@ -4,7 +4,17 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'app', root: 'app', include: ['src/**/*.test.{ts,tsx}'], environment: 'node' } },
-      { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 30000, hookTimeout: 60000, server: { deps: { inline: ['@fastify/autoload'] } } } },
+      {
+        test: {
+          name: 'server',
+          root: 'server',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+          hookTimeout: 60000,
+          server: { deps: { inline: ['@fastify/autoload'] } },
+        },
+      },
     ],
   },
 });

@@ -64,6 +64,16 @@ w.bench = {
 w.ready = true;
 `;
 
+/** What the page script above puts on `window.bench`. */
+interface BenchPage {
+  bench: {
+    setup(server: string, count: number, size: number): Promise<void>;
+    send(): Promise<{ ms: number; heapPeak: number }>;
+    plain(run: number): Promise<{ ms: number; heapPeak: number }>;
+    drop(): void;
+  };
+}
+
 interface Sample {
   ms: number;
   heapPeak: number;
@@ -100,12 +110,15 @@ export async function run(): Promise<Record<string, number>> {
     const figures: Record<string, number> = {};
     const MB = 1 << 20;
 
-    await b.page.evaluate(([s, size]) => (window as any).bench.setup(s, 5, size), [server, 5 * MB] as const);
+    await b.page.evaluate(([s, size]) => (window as unknown as BenchPage).bench.setup(s, 5, size), [
+      server,
+      5 * MB,
+    ] as const);
     const sends: Sample[] = [];
     const plains: Sample[] = [];
     for (let i = 0; i < 5; i++) {
-      sends.push(await sample(() => b.page.evaluate(() => (window as any).bench.send())));
-      plains.push(await sample(() => b.page.evaluate((run) => (window as any).bench.plain(run), i)));
+      sends.push(await sample(() => b.page.evaluate(() => (window as unknown as BenchPage).bench.send())));
+      plains.push(await sample(() => b.page.evaluate((run) => (window as unknown as BenchPage).bench.plain(run), i)));
     }
     figures.send_5x5MB_ms = median(sends.map((s) => s.ms));
     figures.plain_opfs_5x5MB_ms = median(plains.map((s) => s.ms));
@@ -115,18 +128,27 @@ export async function run(): Promise<Record<string, number>> {
     figures.send_heap_growth_bytes = median(sends.map((s) => s.heapPeak));
     figures.plain_heap_growth_bytes = median(plains.map((s) => s.heapPeak));
 
-    await b.page.evaluate(() => (window as any).bench.drop());
-    await b.page.evaluate(([s, size]) => (window as any).bench.setup(s, 1, size), [server, 50 * MB] as const);
-    const video = await sample(() => b.page.evaluate(() => (window as any).bench.send()));
+    await b.page.evaluate(() => (window as unknown as BenchPage).bench.drop());
+    await b.page.evaluate(([s, size]) => (window as unknown as BenchPage).bench.setup(s, 1, size), [
+      server,
+      50 * MB,
+    ] as const);
+    const video = await sample(() => b.page.evaluate(() => (window as unknown as BenchPage).bench.send()));
     figures.send_50MB_video_ms = video.ms;
     figures.send_50MB_video_rss_growth_bytes = video.rssPeak;
     figures.send_50MB_video_heap_growth_bytes = video.heapPeak;
 
     console.log('app outbox: Outbox.send offline, 5 photos of 5 MB, in Chromium (median of 5)');
-    console.log(`  Outbox.send        ${figures.send_5x5MB_ms.toFixed(0)} ms   page RSS +${mb(figures.send_rss_growth_bytes)}   JS heap +${mb(figures.send_heap_growth_bytes)}`);
-    console.log(`  plain OPFS write   ${figures.plain_opfs_5x5MB_ms.toFixed(0)} ms   page RSS +${mb(figures.plain_rss_growth_bytes)}   JS heap +${mb(figures.plain_heap_growth_bytes)}`);
+    console.log(
+      `  Outbox.send        ${figures.send_5x5MB_ms.toFixed(0)} ms   page RSS +${mb(figures.send_rss_growth_bytes)}   JS heap +${mb(figures.send_heap_growth_bytes)}`,
+    );
+    console.log(
+      `  plain OPFS write   ${figures.plain_opfs_5x5MB_ms.toFixed(0)} ms   page RSS +${mb(figures.plain_rss_growth_bytes)}   JS heap +${mb(figures.plain_heap_growth_bytes)}`,
+    );
     console.log(`  ratio send / plain ${figures.send_vs_plain_ratio.toFixed(2)}`);
-    console.log(`  one 50 MB video    ${figures.send_50MB_video_ms.toFixed(0)} ms   page RSS +${mb(figures.send_50MB_video_rss_growth_bytes)}   JS heap +${mb(figures.send_50MB_video_heap_growth_bytes)}`);
+    console.log(
+      `  one 50 MB video    ${figures.send_50MB_video_ms.toFixed(0)} ms   page RSS +${mb(figures.send_50MB_video_rss_growth_bytes)}   JS heap +${mb(figures.send_50MB_video_heap_growth_bytes)}`,
+    );
     return figures;
   } finally {
     await b.close();

@@ -17,7 +17,7 @@ const CPU_SLOWDOWN = 4;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  return s[Math.floor(s.length / 2)];
 }
 
 interface Load {
@@ -43,17 +43,21 @@ async function coldLoad(browser: Browser, url: string, drawn: string): Promise<L
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
-    const ms = (await (await page.waitForFunction(drawn, undefined, { polling: 'raf', timeout: 60_000 })).jsonValue()) as number;
+    const ms = (await (
+      await page.waitForFunction(drawn, undefined, { polling: 'raf', timeout: 60_000 })
+    ).jsonValue()) as number;
     const entries = async () =>
-      (await page.evaluate(() =>
+      await page.evaluate<Array<readonly [string, number, number]>>(() =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
           (e) => [new URL(e.name).pathname, e.startTime, e.transferSize] as const,
         ),
-      )) as Array<readonly [string, number, number]>;
+      );
     const before = (await entries()).filter(([, t]) => t <= ms);
     await page.waitForTimeout(4000);
     const all = (await entries()).map(([p]) => p);
-    const nav = (await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize)) as number;
+    const nav = await page.evaluate<number>(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
+    );
     return { ms, early: before.map(([p]) => p), all, wire: nav + before.reduce((n, [, , b]) => n + b, 0) };
   } finally {
     await context.close();
@@ -76,7 +80,10 @@ export async function run(): Promise<Record<string, number>> {
   const appDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-app-'));
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-data-'));
   await buildApp(appDir, { VITE_SERVER_URL: '' });
-  await writeFile(path.join(appDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title>.</title></head><body></body></html>');
+  await writeFile(
+    path.join(appDir, 'blank.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><title>.</title></head><body></body></html>',
+  );
   const server = await startServer(dataDir, { APP_DIR: appDir });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
@@ -92,8 +99,11 @@ export async function run(): Promise<Record<string, number>> {
       homes.push(await coldLoad(browser, server.url + '/', drawnHome));
       blanks.push((await coldLoad(browser, server.url + '/blank.html', drawnBlank)).ms);
     }
-    const first = await gzipBytes(appDir, homes[0]!.early);
-    const later = await gzipBytes(appDir, homes[0]!.all.filter((p) => !homes[0]!.early.includes(p)));
+    const first = await gzipBytes(appDir, homes[0].early);
+    const later = await gzipBytes(
+      appDir,
+      homes[0].all.filter((p) => !homes[0].early.includes(p)),
+    );
     const figures = {
       cold_start_home_ms: median(homes.map((h) => h.ms)),
       blank_page_ms: median(blanks),
@@ -102,16 +112,20 @@ export async function run(): Promise<Record<string, number>> {
       first_load_css_gzip_bytes: first.css,
       first_load_files: first.files,
       later_js_css_gzip_bytes: later.js + later.css,
-      first_load_wire_bytes: homes[0]!.wire,
+      first_load_wire_bytes: homes[0].wire,
     };
     figures.cold_start_vs_blank_ratio = figures.cold_start_home_ms / figures.blank_page_ms;
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    console.log(`app start: Chromium, ${CPU_SLOWDOWN}x CPU slowdown, 412x915, cold (no cache, no storage), median of ${RUNS}`);
+    console.log(
+      `app start: Chromium, ${CPU_SLOWDOWN}x CPU slowdown, 412x915, cold (no cache, no storage), median of ${RUNS}`,
+    );
     console.log(`  home drawn with the configuration   ${figures.cold_start_home_ms.toFixed(0)} ms`);
     console.log(`  blank page from the same server     ${figures.blank_page_ms.toFixed(0)} ms`);
     console.log(`  ratio home / blank                  ${figures.cold_start_vs_blank_ratio.toFixed(1)}`);
     console.log(`  first load: JS ${kb(first.js)} + CSS ${kb(first.css)} gzip in ${first.files} files`);
-    console.log(`  received before the first draw, as served (page, code, fonts, logo, configuration): ${kb(figures.first_load_wire_bytes)}`);
+    console.log(
+      `  received before the first draw, as served (page, code, fonts, logo, configuration): ${kb(figures.first_load_wire_bytes)}`,
+    );
     console.log(`  loaded after the first draw (other screens): ${kb(figures.later_js_css_gzip_bytes)} gzip`);
     return figures;
   } finally {

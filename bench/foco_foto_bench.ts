@@ -36,7 +36,7 @@ async function fotoGrande(browser: Browser, url: string): Promise<Buffer> {
         ctx.fillStyle = g;
         ctx.fillRect(0, 0, w, h);
         let seed = 7;
-        const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+        const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
         for (let i = 0; i < 600; i++) {
           ctx.fillStyle = `hsl(${rnd() * 360} 45% ${30 + rnd() * 40}%)`;
           ctx.beginPath();
@@ -85,13 +85,16 @@ async function statusKb(pid: number, campo: 'VmRSS' | 'VmHWM'): Promise<number> 
  * decoded pictures may live in the GPU process rather than in the page's renderer. Each process's peak
  * mark is reset first (Linux clear_refs).
  */
-async function picoDeMemoria(browserCdp: CDPSession, acao: () => Promise<number>): Promise<{ ms: number; bytes: number }> {
+async function picoDeMemoria(
+  browserCdp: CDPSession,
+  acao: () => Promise<number>,
+): Promise<{ ms: number; bytes: number }> {
   const pids = await processos(browserCdp);
   await Promise.all(pids.map((p) => writeFile(`/proc/${p}/clear_refs`, '5').catch(() => undefined)));
   const antes = await Promise.all(pids.map((p) => statusKb(p, 'VmRSS')));
   const ms = await acao();
   const picos = await Promise.all(pids.map((p) => statusKb(p, 'VmHWM')));
-  const kb = picos.reduce((t, pico, i) => t + Math.max(0, pico - antes[i]!), 0);
+  const kb = picos.reduce((t, pico, i) => t + Math.max(0, pico - antes[i]), 0);
   return { ms, bytes: kb * 1024 };
 }
 
@@ -103,7 +106,12 @@ async function novoContexto(browser: Browser): Promise<{ context: BrowserContext
 }
 
 /** The photo is handed over by its path, as the system picker does, so its bytes never pass through the page's script. */
-async function pelaTela(browser: Browser, browserCdp: CDPSession, url: string, foto: string): Promise<{ ms: number; bytes: number }> {
+async function pelaTela(
+  browser: Browser,
+  browserCdp: CDPSession,
+  url: string,
+  foto: string,
+): Promise<{ ms: number; bytes: number }> {
   const { context, page } = await novoContexto(browser);
   try {
     await page.goto(url);
@@ -137,7 +145,12 @@ async function pelaTela(browser: Browser, browserCdp: CDPSession, url: string, f
   }
 }
 
-async function soDecodificar(browser: Browser, browserCdp: CDPSession, url: string, foto: Buffer): Promise<{ ms: number; bytes: number }> {
+async function soDecodificar(
+  browser: Browser,
+  browserCdp: CDPSession,
+  url: string,
+  foto: Buffer,
+): Promise<{ ms: number; bytes: number }> {
   const { context, page } = await novoContexto(browser);
   try {
     await page.route('**/bench-foto.jpg', (r) => r.fulfill({ body: foto, contentType: 'image/jpeg' }));

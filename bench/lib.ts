@@ -9,7 +9,7 @@ import { startServer } from '../e2e/server_process';
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  return s[Math.floor(s.length / 2)];
 }
 
 /** The phone the figures are taken on. */
@@ -42,7 +42,10 @@ export async function comAppNoServidor<T>(env: Record<string, string>, medir: (b
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-data-'));
     desfazer.push(() => rm(dataDir, { recursive: true, force: true }));
     await buildApp(appDir, { VITE_SERVER_URL: '' });
-    await writeFile(path.join(appDir, 'blank.html'), '<!doctype html><html><head><meta charset="utf-8"><title>.</title></head><body></body></html>');
+    await writeFile(
+      path.join(appDir, 'blank.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><title>.</title></head><body></body></html>',
+    );
     const server = await startServer(dataDir, { APP_DIR: appDir, ...env });
     desfazer.push(() => server.stop());
     const browser = await chromium.launch({ executablePath: chromiumPath() });

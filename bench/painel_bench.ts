@@ -50,7 +50,11 @@ function documento(nOcorrencias = OCORRENCIAS, nQuarteiroes = QUARTEIROES): Reco
       latitude: CENTRO.latitude + (r() - 0.5) * 0.05,
       longitude: CENTRO.longitude + (r() - 0.5) * 0.05,
     })),
-    alertas: Array.from({ length: 5 }, (_, i) => ({ titulo: `Alerta ${i}`, mensagem: 'Mensagem do alerta.', quando: '2026-12-19T09:00:00' })),
+    alertas: Array.from({ length: 5 }, (_, i) => ({
+      titulo: `Alerta ${i}`,
+      mensagem: 'Mensagem do alerta.',
+      quando: '2026-12-19T09:00:00',
+    })),
     depositos: [{ codigo: 'A1', rotulo: 'Caixa' }],
     rastro_hoje: [],
   };
@@ -67,14 +71,19 @@ export async function run(): Promise<Record<string, number>> {
       geolocation: { ...CENTRO, accuracy: 10 },
     });
     const page = await context.newPage();
-    await page.route('**/api/mobile/agente/painel*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: servido }));
+    await page.route('**/api/mobile/agente/painel*', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: servido }),
+    );
     await page.goto(url + '/');
     await page.locator('#home-screen').waitFor({ timeout: 60_000 });
     await page.getByTestId('card-agente').click();
     await page.locator('[data-testid="login-usuario"] input').fill(LOGIN);
     await page.locator('[data-testid="login-senha"] input').fill(SENHA);
     await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.locator('#painel-screen [data-testid="ocorrencia"]').nth(OCORRENCIAS - 1).waitFor({ timeout: 60_000 });
+    await page
+      .locator('#painel-screen [data-testid="ocorrencia"]')
+      .nth(OCORRENCIAS - 1)
+      .waitFor({ timeout: 60_000 });
 
     await desacelerar(context, page, CPU_SLOWDOWN);
 
@@ -112,9 +121,9 @@ export async function run(): Promise<Record<string, number>> {
     await page.getByRole('button', { name: 'Iniciar jornada' }).click();
     await page.getByTestId('jornada-status').waitFor();
     for (let i = 0; i < RUNS; i++) {
-      const alvo = ocs[(i * 71) % ocs.length]!;
+      const alvo = ocs[(i * 71) % ocs.length];
       const pos = { latitude: (alvo.latitude as number) + 0.00001, longitude: alvo.longitude as number };
-      const perto = ordenarPorDistancia(ocs, pos)[0]!;
+      const perto = ordenarPorDistancia(ocs, pos)[0];
       const primeiro = String(perto.oc.foco);
       const esperado = badgeDistancia(perto.dist);
       await page.evaluate(() => {
@@ -124,7 +133,9 @@ export async function run(): Promise<Record<string, number>> {
       const ms = await page.waitForFunction(
         ({ foco, badge }) => {
           const card = document.querySelector('#painel-screen [data-testid="ocorrencia"]');
-          return card && card.textContent?.includes(`${foco}Rua`) && card.querySelector('[data-testid="distancia"]')?.textContent === badge
+          return card &&
+            card.textContent?.includes(`${foco}Rua`) &&
+            card.querySelector('[data-testid="distancia"]')?.textContent === badge
             ? performance.now() - (window as unknown as { __t0: number }).__t0
             : false;
         },
@@ -137,7 +148,8 @@ export async function run(): Promise<Record<string, number>> {
 
     const t0 = performance.now();
     const VOLTAS = 200;
-    for (let i = 0; i < VOLTAS; i++) ordenarPorDistancia(ocs, { latitude: CENTRO.latitude + i * 1e-5, longitude: CENTRO.longitude });
+    for (let i = 0; i < VOLTAS; i++)
+      ordenarPorDistancia(ocs, { latitude: CENTRO.latitude + i * 1e-5, longitude: CENTRO.longitude });
     const ordenacaoNode = (performance.now() - t0) / VOLTAS;
 
     const figures = {
@@ -153,7 +165,9 @@ export async function run(): Promise<Record<string, number>> {
     console.log(`  open the agent area to every card drawn        ${figures.painel_draw_ms.toFixed(0)} ms`);
     console.log(`  the same with a demo-sized day (8, 6)         ${figures.painel_draw_demo_size_ms.toFixed(0)} ms`);
     console.log(`  ratio                                          ${figures.draw_vs_demo_size_ratio.toFixed(2)}`);
-    console.log(`  new position to the list re-sorted and drawn   ${figures.painel_resort_after_position_ms.toFixed(0)} ms`);
+    console.log(
+      `  new position to the list re-sorted and drawn   ${figures.painel_resort_after_position_ms.toFixed(0)} ms`,
+    );
     console.log(`  the distance sort alone (Node, no slowdown)    ${figures.sort_500_in_node_ms.toFixed(2)} ms`);
     await context.close();
     return figures;

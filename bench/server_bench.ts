@@ -69,8 +69,16 @@ export async function run(): Promise<Record<string, number>> {
           setupRequest: (req) => ({
             ...req,
             method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[proximo++ % tokens.length]}` },
-            body: JSON.stringify({ latitude: -8.357 + (proximo % 100) * 1e-5, longitude: -36.697, precisao: 6.5, origem: 'app' }),
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${tokens[proximo++ % tokens.length]}`,
+            },
+            body: JSON.stringify({
+              latitude: -8.357 + (proximo % 100) * 1e-5,
+              longitude: -36.697,
+              precisao: 6.5,
+              origem: 'app',
+            }),
           }),
         },
       ],

@@ -18,8 +18,7 @@ const CONEXOES = Number(process.argv[3] ?? 100);
 const INSERCOES = 5000;
 
 export type Mensagem =
-  | { tipo: 'pronto'; url: string; tokens: string[]; tokenPainel: string }
-  | { tipo: 'insercao'; porSegundo: number };
+  { tipo: 'pronto'; url: string; tokens: string[]; tokenPainel: string } | { tipo: 'insercao'; porSegundo: number };
 
 /** The position insert itself, straight on the database, with as many in flight as the load test. */
 async function taxaInsercaoPura(db: Db, agenteId: number): Promise<number> {
@@ -29,13 +28,10 @@ async function taxaInsercaoPura(db: Db, agenteId: number): Promise<number> {
     Array.from({ length: CONEXOES }, async () => {
       while (feitas < INSERCOES) {
         feitas++;
-        await db.query('INSERT INTO posicoes (agente_id, latitude, longitude, precisao, origem) VALUES ($1, $2, $3, $4, $5)', [
-          agenteId,
-          -8.357,
-          -36.697,
-          5,
-          'app',
-        ]);
+        await db.query(
+          'INSERT INTO posicoes (agente_id, latitude, longitude, precisao, origem) VALUES ($1, $2, $3, $4, $5)',
+          [agenteId, -8.357, -36.697, 5, 'app'],
+        );
       }
     }),
   );
@@ -51,11 +47,11 @@ async function semear(db: Db): Promise<{ tokens: string[]; tokenPainel: string; 
       `INSERT INTO agentes (prefeitura_id, login, nome, senha_hash, telegram_codigo) VALUES ($1, $2, $3, $4, $5) RETURNING id`,
       [pref, `carga.${i}`, `Agente ${i}`, hash, `tg-carga-${i}`],
     );
-    ids.push(rows[0]!.id);
+    ids.push(rows[0].id);
   }
   const tokens = [];
   for (const id of ids) tokens.push((await abrirSessao(db, id)).token);
-  const painel = ids[0]!;
+  const painel = ids[0];
   await db.query(
     `INSERT INTO planos (prefeitura_id, codigo, titulo, inicio, fim) VALUES ($1, 'P1', 'Ciclo de carga', current_date - 10, current_date + 60)`,
     [pref],
@@ -93,7 +89,7 @@ async function semear(db: Db): Promise<{ tokens: string[]; tokenPainel: string; 
     `INSERT INTO alertas (prefeitura_id, titulo, mensagem) SELECT $1, 'Alerta ' || g, 'Mensagem ' || g FROM generate_series(1, 10) g`,
     [pref],
   );
-  return { tokens, tokenPainel: tokens[0]!, agenteId: ids[1]! };
+  return { tokens, tokenPainel: tokens[0], agenteId: ids[1] };
 }
 
 /** With BENCH_DATABASE_URL the load runs on PostgreSQL, in a schema of its own that is dropped at the end. */
@@ -133,7 +129,8 @@ async function principal(): Promise<void> {
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     const { tokens, tokenPainel, agenteId } = await semear(app.db);
     process.on('message', (m: { tipo: string }) => {
-      if (m.tipo === 'insercao') void taxaInsercaoPura(app.db, agenteId).then((porSegundo) => enviar({ tipo: 'insercao', porSegundo }));
+      if (m.tipo === 'insercao')
+        void taxaInsercaoPura(app.db, agenteId).then((porSegundo) => enviar({ tipo: 'insercao', porSegundo }));
       if (m.tipo === 'fim') void fim();
     });
     enviar({ tipo: 'pronto', url, tokens, tokenPainel });

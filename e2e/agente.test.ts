@@ -2,7 +2,9 @@ import { test, expect, DEMO_AGENT } from './fixtures';
 import { abrirAreaDoAgente, CENTRO, entrarComoAgente, moverPara, preencherLogin } from './agente_passos';
 
 test.describe('agent login', () => {
-  test('a wrong password is refused under the inputs, the right one opens the dashboard on the same entry', async ({ page }) => {
+  test('a wrong password is refused under the inputs, the right one opens the dashboard on the same entry', async ({
+    page,
+  }) => {
     await abrirAreaDoAgente(page);
     const entrar = page.getByRole('button', { name: 'Entrar' });
 
@@ -62,7 +64,9 @@ test.describe('agent dashboard', () => {
     await expect(ocorrencias.first()).toContainText('Aedes · Lixo acumulado com água parada');
     await expect(ocorrencias.first()).toContainText('Rua São Sebastião, 18 - Xucurus');
     await expect(ocorrencias.first().locator('.ag-cinza')).toHaveText(/^\S+ · Aberta · \d\d\/\d\d \d\d:\d\d$/);
-    const metros = (await badges.allTextContents()).map((t) => (t.endsWith(' km') ? parseFloat(t) * 1000 : parseFloat(t)));
+    const metros = (await badges.allTextContents()).map((t) =>
+      t.endsWith(' km') ? parseFloat(t) * 1000 : parseFloat(t),
+    );
     expect(metros.length).toBeGreaterThan(1);
     expect([...metros].sort((a, b) => a - b)).toEqual(metros);
     await expect(painel.getByText('Sem posição do GPS: lista sem ordenação por distância.')).toHaveCount(0);
@@ -75,7 +79,10 @@ test.describe('agent dashboard', () => {
     await page.screenshot({ path: test.info().outputPath('painel.png'), fullPage: false });
   });
 
-  test('offline, the cached document stays with the notice; without a cache, the offline text and empty sections', async ({ page, context }) => {
+  test('offline, the cached document stays with the notice; without a cache, the offline text and empty sections', async ({
+    page,
+    context,
+  }) => {
     await entrarComoAgente(page);
     await expect(page.getByTestId('quarteirao').first()).toBeVisible();
 
@@ -102,7 +109,10 @@ test.describe('agent dashboard', () => {
   });
 });
 
-test('a damaged dashboard document shows what it can: cards, map and visit form open without a crash', async ({ page, context }) => {
+test('a damaged dashboard document shows what it can: cards, map and visit form open without a crash', async ({
+  page,
+  context,
+}) => {
   await moverPara(context, CENTRO.latitude, CENTRO.longitude);
   await page.route('**/api/mobile/agente/painel*', (r) =>
     r.fulfill({
@@ -111,7 +121,10 @@ test('a damaged dashboard document shows what it can: cards, map and visit form 
       body: JSON.stringify({
         resumo_hoje: 'ontem',
         quarteiroes: [7, null, { quarteirao: 'Q9', meta: 'dez', visitas_registradas: 3, inicio: 'logo', fim: null }],
-        ocorrencias: ['x', { tipo: 'Aedes', foco: '<b>Pneu</b>', latitude: 'norte', longitude: -36.6, quando: 'ontem à tarde' }],
+        ocorrencias: [
+          'x',
+          { tipo: 'Aedes', foco: '<b>Pneu</b>', latitude: 'norte', longitude: -36.6, quando: 'ontem à tarde' },
+        ],
         alertas: 'nenhum',
         depositos: [{ codigo: 'A1', rotulo: 'Caixa' }, 'B'],
         rastro_hoje: [[-8.35, 'x'], 'y', [-8.357, -36.697], [-8.358, -36.698]],
@@ -140,7 +153,10 @@ test('a damaged dashboard document shows what it can: cards, map and visit form 
   await expect(page.getByTestId('visita-quarteirao')).toContainText('Período: 01/01/2000 a 01/01/2100');
 });
 
-test('the Telegram card follows "/api/mobile/me", and is asked again when the app returns to the foreground', async ({ page, context }) => {
+test('the Telegram card follows "/api/mobile/me", and is asked again when the app returns to the foreground', async ({
+  page,
+  context,
+}) => {
   const abertos: string[] = [];
   await context.route('https://t.me/**', (r) => {
     abertos.push(r.request().url());
@@ -165,15 +181,18 @@ test('the Telegram card follows "/api/mobile/me", and is asked again when the ap
   await expect(botao).toHaveCount(0);
 });
 
-test('the route button asks for the "geo:" link and falls back to the web map search when no app takes it', async ({ page, context }) => {
+test('the route button asks for the "geo:" link and falls back to the web map search when no app takes it', async ({
+  page,
+  context,
+}) => {
   await page.addInitScript(() => {
     const abertos: string[] = [];
     (window as unknown as { __abertos: string[] }).__abertos = abertos;
     // The first link finds no app; the web search that follows opens.
-    window.open = ((url?: string | URL) => {
+    window.open = (url?: string | URL) => {
       abertos.push(String(url));
       return (abertos.length === 1 ? { closed: true } : null) as Window | null;
-    }) as typeof window.open;
+    };
   });
   await moverPara(context, CENTRO.latitude + 0.004, CENTRO.longitude - 0.003);
   await entrarComoAgente(page);
@@ -192,8 +211,16 @@ test('the route button asks for the "geo:" link and falls back to the web map se
 test.describe('login answers that cannot make a usable login', () => {
   for (const [nome, resposta, erro] of [
     ['without a token', { usuario: { nome: 'Ana' } }, 'Resposta do servidor sem token de acesso. Tente novamente.'],
-    ['with a null token', { token: null, usuario: { nome: 'Ana' } }, 'Resposta do servidor sem token de acesso. Tente novamente.'],
-    ['with an agent record that is not an object', { token: 'tk-1', usuario: 'Ana' }, 'Resposta do servidor com dados do agente inválidos.'],
+    [
+      'with a null token',
+      { token: null, usuario: { nome: 'Ana' } },
+      'Resposta do servidor sem token de acesso. Tente novamente.',
+    ],
+    [
+      'with an agent record that is not an object',
+      { token: 'tk-1', usuario: 'Ana' },
+      'Resposta do servidor com dados do agente inválidos.',
+    ],
   ] as const) {
     test(`an answer ${nome} is refused and nothing is stored`, async ({ page }) => {
       const corpos: unknown[] = [];
@@ -208,7 +235,9 @@ test.describe('login answers that cannot make a usable login', () => {
       await expect(page.getByRole('button', { name: 'Entrar' })).toBeEnabled();
       // A password of blanks passes the form and is sent as typed; the user name without its blanks.
       expect(corpos).toEqual([{ login: 'agente.demo', senha: '   ' }]);
-      expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /agente_(token|usuario)/.test(k)))).toEqual([]);
+      expect(
+        await page.evaluate(() => Object.keys(localStorage).filter((k) => /agente_(token|usuario)/.test(k))),
+      ).toEqual([]);
     });
   }
 

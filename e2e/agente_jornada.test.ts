@@ -5,10 +5,15 @@ const A = { latitude: CENTRO.latitude + 0.004, longitude: CENTRO.longitude };
 const B = { latitude: CENTRO.latitude + 0.003, longitude: CENTRO.longitude };
 const C = { latitude: CENTRO.latitude + 0.002, longitude: CENTRO.longitude };
 
-const cincoCasas = (p: { latitude: number; longitude: number }) => `Última posição: ${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}`;
+const cincoCasas = (p: { latitude: number; longitude: number }) =>
+  `Última posição: ${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}`;
 
 test.describe('work shift', () => {
-  test('streams positions as the agent walks, resends every 30 s, survives the server going down', async ({ page, context, server }) => {
+  test('streams positions as the agent walks, resends every 30 s, survives the server going down', async ({
+    page,
+    context,
+    server,
+  }) => {
     await page.clock.install();
     await moverPara(context, A.latitude, A.longitude);
     await entrarComoAgente(page);
@@ -22,7 +27,9 @@ test.describe('work shift', () => {
     await expect(card).toContainText('ativa');
     await expect(status).toHaveText(cincoCasas(A));
     await expect(pontos).toHaveText('1');
-    await expect(card.locator('.ag-stat').filter({ hasText: 'Último envio' }).locator('.ag-stat-valor')).toHaveText(/^\d\d:\d\d$/);
+    await expect(card.locator('.ag-stat').filter({ hasText: 'Último envio' }).locator('.ag-stat-valor')).toHaveText(
+      /^\d\d:\d\d$/,
+    );
 
     await moverPara(context, B.latitude, B.longitude);
     await expect(status).toHaveText(cincoCasas(B));
@@ -79,7 +86,11 @@ test.describe('work shift', () => {
     await moverPara(context, A.latitude, A.longitude);
     await entrarComoAgente(page);
     await page.route('**/api/agente/posicao', (r) =>
-      r.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Servidor em manutenção.' }) }),
+      r.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'Servidor em manutenção.' }),
+      }),
     );
     await page.getByRole('button', { name: 'Iniciar jornada' }).click();
     await expect(page.getByTestId('jornada-status')).toHaveText('Servidor recusou a posição: Servidor em manutenção.');

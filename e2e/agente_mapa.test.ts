@@ -1,7 +1,11 @@
 import { test, expect } from './fixtures';
 import { CENTRO, entrarComoAgente, moverPara } from './agente_passos';
 
-test('the day map draws the track, a pin per occurrence with a plain-text tooltip and the agent above them', async ({ page, context, standins }) => {
+test('the day map draws the track, a pin per occurrence with a plain-text tooltip and the agent above them', async ({
+  page,
+  context,
+  standins,
+}) => {
   const inicio = { latitude: CENTRO.latitude + 0.002, longitude: CENTRO.longitude - 0.002 };
   await moverPara(context, inicio.latitude, inicio.longitude);
   await entrarComoAgente(page);
@@ -27,8 +31,12 @@ test('the day map draws the track, a pin per occurrence with a plain-text toolti
   await expect(mapa.locator('.leaflet-control-attribution')).toHaveText('© OpenStreetMap');
   expect(standins.tiles.requests.some((r) => /^\/15\/\d+\/\d+\.png$/.test(r.url))).toBe(true);
 
-  const zPinos = await pinos.evaluateAll((els) => els.map((e) => Number(getComputedStyle(e.parentElement!).zIndex || getComputedStyle(e).zIndex)));
-  const zEu = await mapa.locator('.ag-eu').evaluate((e) => Number(getComputedStyle(e.parentElement!).zIndex || getComputedStyle(e).zIndex));
+  const zPinos = await pinos.evaluateAll((els) =>
+    els.map((e) => Number(getComputedStyle(e.parentElement!).zIndex || getComputedStyle(e).zIndex)),
+  );
+  const zEu = await mapa
+    .locator('.ag-eu')
+    .evaluate((e) => Number(getComputedStyle(e.parentElement!).zIndex || getComputedStyle(e).zIndex));
   expect(Math.max(...zPinos)).toBeLessThan(zEu);
 
   await pinos.first().dispatchEvent('contextmenu');

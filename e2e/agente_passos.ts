@@ -41,7 +41,9 @@ export async function tokenDoAgente(serverUrl: string): Promise<string> {
 }
 
 export async function painelNoServidor(serverUrl: string, token: string): Promise<Record<string, unknown>> {
-  const r = await fetch(`${serverUrl}/api/mobile/agente/painel?demo=false`, { headers: { authorization: `Bearer ${token}` } });
+  const r = await fetch(`${serverUrl}/api/mobile/agente/painel?demo=false`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
   expect(r.status).toBe(200);
   return (await r.json()) as Record<string, unknown>;
 }
@@ -90,7 +92,11 @@ export function mp4Pequeno(): Buffer {
 }
 
 /** Picks files through the system chooser that one of the visit form's media buttons opens. */
-export async function anexar(page: Page, botao: 'Foto' | 'Vídeo' | 'Galeria', files: { name: string; mimeType: string; buffer: Buffer }[]) {
+export async function anexar(
+  page: Page,
+  botao: 'Foto' | 'Vídeo' | 'Galeria',
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+) {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#visita-screen').getByRole('button', { name: botao, exact: true }).click();
   await (await chooser).setFiles(files);

@@ -2,7 +2,9 @@ import { test, expect } from './fixtures';
 import { CENTRO, entrarComoAgente, moverPara, preencherLogin } from './agente_passos';
 
 test.describe('agent session', () => {
-  test('a refused token on the dashboard load logs out; the cached document is shown again at the next login', async ({ page }) => {
+  test('a refused token on the dashboard load logs out; the cached document is shown again at the next login', async ({
+    page,
+  }) => {
     await entrarComoAgente(page);
     await expect(page.getByTestId('quarteirao').first()).toBeVisible();
     const blocos = await page.getByTestId('quarteirao').count();
@@ -11,7 +13,11 @@ test.describe('agent session', () => {
     let segurar: (() => void) | null = null;
     await page.route('**/api/mobile/agente/painel*', async (r) => {
       if (recusar) {
-        await r.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ error: 'Sessão expirada.' }) });
+        await r.fulfill({
+          status: 401,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: 'Sessão expirada.' }),
+        });
         return;
       }
       await new Promise<void>((ok) => (segurar = ok));
@@ -32,7 +38,10 @@ test.describe('agent session', () => {
     await expect(page.getByRole('button', { name: 'Atualizar' })).toBeEnabled();
   });
 
-  test('"Sair" during a shift stops the stream and the timer; the next dashboard starts stopped', async ({ page, context }) => {
+  test('"Sair" during a shift stops the stream and the timer; the next dashboard starts stopped', async ({
+    page,
+    context,
+  }) => {
     await page.clock.install();
     await moverPara(context, CENTRO.latitude, CENTRO.longitude);
     await entrarComoAgente(page);

@@ -20,7 +20,10 @@ async function visitasDoBloco(page: Page, bloco: string): Promise<number> {
 }
 
 async function abrirVisita(page: Page, bloco: string): Promise<void> {
-  await page.getByTestId('quarteirao').filter({ hasText: `${bloco} · ` }).click();
+  await page
+    .getByTestId('quarteirao')
+    .filter({ hasText: `${bloco} · ` })
+    .click();
   await expect(page.locator('#visita-screen')).toBeVisible();
   await expect(page.getByTestId('visita-quarteirao')).toContainText(`${bloco} · `);
 }
@@ -29,7 +32,11 @@ const foto = () => ({ name: 'quintal.png', mimeType: 'image/png', buffer: pngPeq
 const video = () => ({ name: 'calha.mp4', mimeType: 'video/mp4', buffer: mp4Pequeno() });
 
 test.describe('inspection visit', () => {
-  test('online with a photo and a video: the server stores both and counts the visit on the block', async ({ page, context, server }) => {
+  test('online with a photo and a video: the server stores both and counts the visit on the block', async ({
+    page,
+    context,
+    server,
+  }) => {
     await moverPara(context, CENTRO.latitude, CENTRO.longitude);
     await entrarComoAgente(page);
     await expect(page.getByTestId('quarteirao').first()).toBeVisible();
@@ -116,11 +123,16 @@ test.describe('inspection visit', () => {
     await expect(page.getByTestId('painel-erro')).toHaveText('Sem conexão: mostrando dados salvos no aparelho.');
 
     await context.setOffline(false);
-    await expect(page.getByText(/^Relato pendente enviado\. Protocolo: APP-[0-9A-F]{10}$/)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText(/^Relato pendente enviado\. Protocolo: APP-[0-9A-F]{10}$/)).toBeVisible({
+      timeout: 20_000,
+    });
     await expect.poll(() => visitasDoBloco(page, '003'), { timeout: 20_000 }).toBe(antes + 1);
   });
 
-  test('"FECHADO" with only a video is refused until a photo is added; unsupported files are refused', async ({ page, context }) => {
+  test('"FECHADO" with only a video is refused until a photo is added; unsupported files are refused', async ({
+    page,
+    context,
+  }) => {
     await moverPara(context, CENTRO.latitude, CENTRO.longitude);
     await entrarComoAgente(page);
     await abrirVisita(page, '004');
@@ -155,9 +167,14 @@ test.describe('inspection visit', () => {
     await entrarComoAgente(page);
     await abrirVisita(page, '005');
     const tela = page.locator('#visita-screen');
-    await anexar(page, 'Galeria', [1, 2, 3, 4, 5, 6].map((i) => ({ ...foto(), name: `f${i}.png` })));
+    await anexar(
+      page,
+      'Galeria',
+      [1, 2, 3, 4, 5, 6].map((i) => ({ ...foto(), name: `f${i}.png` })),
+    );
     await expect(tela.getByTestId('miniatura')).toHaveCount(5);
-    for (const nome of ['Foto', 'Vídeo', 'Galeria']) await expect(tela.getByRole('button', { name: nome, exact: true })).toBeDisabled();
+    for (const nome of ['Foto', 'Vídeo', 'Galeria'])
+      await expect(tela.getByRole('button', { name: nome, exact: true })).toBeDisabled();
     await tela.getByTestId('miniatura').first().getByRole('button', { name: 'Remover' }).click();
     await expect(tela.getByTestId('miniatura')).toHaveCount(4);
     await expect(tela.getByRole('button', { name: 'Galeria', exact: true })).toBeEnabled();

@@ -5,13 +5,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { text } from 'node:stream/consumers';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { abrirHome, compartilhados, expect, gravarCompartilhamentos, test } from './fixtures';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
 
-const NAO_ATIVADAS = 'Notificações no app ainda não ativadas (Firebase); você ainda pode receber alertas por esta tela.';
+const NAO_ATIVADAS =
+  'Notificações no app ainda não ativadas (Firebase); você ainda pode receber alertas por esta tela.';
 
 async function abrirAlertas(page: Page): Promise<void> {
   await abrirHome(page);
@@ -49,7 +51,10 @@ async function horaLocal(page: Page, quando: string): Promise<string> {
 }
 
 test.describe('alerts screen', () => {
-  test('lists the municipality alerts newest first, with footers, and shares one with the exact text', async ({ page, server }) => {
+  test('lists the municipality alerts newest first, with footers, and shares one with the exact text', async ({
+    page,
+    server,
+  }) => {
     await gravarCompartilhamentos(page);
     await abrirAlertas(page);
     await expect(page.locator('#alertas-screen ion-title')).toHaveText('Alertas · Pesqueira');
@@ -66,7 +71,9 @@ test.describe('alerts screen', () => {
     for (const [i, a] of alertas.entries()) {
       const hora = await horaLocal(page, a.quando);
       await expect(cards(page).nth(i).locator('.alerta-mensagem')).toHaveText(a.mensagem);
-      await expect(cards(page).nth(i).locator('.alerta-rodape')).toHaveText(a.bairro ? `Bairro ${a.bairro} · ${hora}` : hora);
+      await expect(cards(page).nth(i).locator('.alerta-rodape')).toHaveText(
+        a.bairro ? `Bairro ${a.bairro} · ${hora}` : hora,
+      );
     }
     await page.screenshot({ path: test.info().outputPath('alertas.png') });
 
@@ -83,7 +90,10 @@ test.describe('alerts screen', () => {
     );
   });
 
-  test('offline it says so under the load failure, and pulling down after reconnecting loads the list', async ({ page, context }) => {
+  test('offline it says so under the load failure, and pulling down after reconnecting loads the list', async ({
+    page,
+    context,
+  }) => {
     await abrirHome(page);
     // Let the screen's code arrive before the connection goes.
     await page.waitForLoadState('networkidle');
@@ -103,7 +113,9 @@ test.describe('alerts screen', () => {
     await expect(cards(page).first()).toBeVisible();
   });
 
-  test('an alert without title, message, neighbourhood or a readable time reads "Alerta" with an empty footer', async ({ page }) => {
+  test('an alert without title, message, neighbourhood or a readable time reads "Alerta" with an empty footer', async ({
+    page,
+  }) => {
     await gravarCompartilhamentos(page);
     await page.route('**/api/mobile/alertas?*', (route) =>
       route.fulfill({
@@ -118,19 +130,35 @@ test.describe('alerts screen', () => {
     );
     await abrirAlertas(page);
     await expect(cards(page).locator('.alerta-titulo')).toHaveText(['Alerta', 'Só hora', '7']);
-    await expect(cards(page).locator('.alerta-rodape')).toHaveText(['', '07/03/2026 10:05', 'Bairro Prado · 07/03/2026 10:00']);
+    await expect(cards(page).locator('.alerta-rodape')).toHaveText([
+      '',
+      '07/03/2026 10:05',
+      'Bairro Prado · 07/03/2026 10:00',
+    ]);
     await expect(cards(page).nth(0).locator('.alerta-mensagem')).toHaveText('');
     await cards(page).nth(0).getByRole('button', { name: 'Compartilhar' }).click();
     await expect.poll(() => compartilhados(page)).toHaveLength(1);
     expect((await compartilhados(page))[0]).toMatch(
-      /^⚠️ Alerta da vigilância em saúde – Pesqueira: Alerta\.  Proteja sua casa: elimine água parada\. Relate focos pelo app Tarvo Vigilância: http:\/\/127\.0\.0\.1:\d+\/app$/,
+      /^⚠️ Alerta da vigilância em saúde – Pesqueira: Alerta\. {2}Proteja sua casa: elimine água parada\. Relate focos pelo app Tarvo Vigilância: http:\/\/127\.0\.0\.1:\d+\/app$/,
     );
   });
 
   const ruins: [string, { status?: number; body: string }, string][] = [
-    ['"alertas" that is not a list', { body: '{"alertas": {"titulo": "x"}}' }, 'Não foi possível carregar os alertas.\nResposta inválida do servidor: "alertas" não é uma lista.'],
-    ['an element that is not an object', { body: '{"alertas": [{"titulo": "ok"}, "texto"]}' }, 'Não foi possível carregar os alertas.\nResposta inválida do servidor: um dos alertas não é um objeto.'],
-    ['a refusal of the server', { status: 503, body: '{"error": "Servidor em manutenção."}' }, 'Não foi possível carregar os alertas.\nServidor em manutenção.'],
+    [
+      '"alertas" that is not a list',
+      { body: '{"alertas": {"titulo": "x"}}' },
+      'Não foi possível carregar os alertas.\nResposta inválida do servidor: "alertas" não é uma lista.',
+    ],
+    [
+      'an element that is not an object',
+      { body: '{"alertas": [{"titulo": "ok"}, "texto"]}' },
+      'Não foi possível carregar os alertas.\nResposta inválida do servidor: um dos alertas não é um objeto.',
+    ],
+    [
+      'a refusal of the server',
+      { status: 503, body: '{"error": "Servidor em manutenção."}' },
+      'Não foi possível carregar os alertas.\nServidor em manutenção.',
+    ],
   ];
   for (const [caso, resposta, texto] of ruins) {
     test(`an answer with ${caso} shows the load failure`, async ({ page }) => {
@@ -144,16 +172,24 @@ test.describe('alerts screen', () => {
     });
   }
 
-  for (const [caso, body] of [['no "alertas"', '{"ok": true}'], ['a body that is not an object', '[1, 2]'], ['an empty list', '{"alertas": []}']]) {
+  for (const [caso, body] of [
+    ['no "alertas"', '{"ok": true}'],
+    ['a body that is not an object', '[1, 2]'],
+    ['an empty list', '{"alertas": []}'],
+  ]) {
     test(`an answer with ${caso} shows that there is no recent alert`, async ({ page }) => {
       await page.route('**/api/mobile/alertas?*', (route) => route.fulfill({ contentType: 'application/json', body }));
       await abrirAlertas(page);
-      await expect(page.locator('#alertas-screen .alertas-vazio')).toHaveText('Nenhum alerta recente para este município.');
+      await expect(page.locator('#alertas-screen .alertas-vazio')).toHaveText(
+        'Nenhum alerta recente para este município.',
+      );
       await expect(cards(page)).toHaveCount(0);
     });
   }
 
-  test('subscribing in the browser says that app notifications are not activated, and Firebase says why once', async ({ page }) => {
+  test('subscribing in the browser says that app notifications are not activated, and Firebase says why once', async ({
+    page,
+  }) => {
     const debug: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'debug') debug.push(m.text());
@@ -184,7 +220,9 @@ test.describe('push messages (Firebase stand-in of the test build)', () => {
     }, m);
   }
 
-  test('a subscription shows "Ativando…" while it runs, posts once, and never writes the token out', async ({ page }) => {
+  test('a subscription shows "Ativando…" while it runs, posts once, and never writes the token out', async ({
+    page,
+  }) => {
     const token = 'e2e-token-' + 'x'.repeat(40);
     await comFirebase(page, { token });
     const saida: string[] = [];
@@ -206,7 +244,9 @@ test.describe('push messages (Firebase stand-in of the test build)', () => {
     soltar();
     const dialogo = page.locator('ion-alert');
     await expect(dialogo.locator('.alert-title')).toHaveText('Alertas no celular');
-    await expect(dialogo.locator('.alert-message')).toHaveText('Pronto! Você receberá os alertas do município neste celular.');
+    await expect(dialogo.locator('.alert-message')).toHaveText(
+      'Pronto! Você receberá os alertas do município neste celular.',
+    );
     expect(posts).toEqual([{ canal: 'fcm', token, latitude: -8.0476, longitude: -34.877, prefeitura_id: 1 }]);
     expect(saida.some((l) => l.startsWith('push/inscrever: '))).toBe(true);
     expect(saida.join('\n')).not.toContain(token);
@@ -221,11 +261,15 @@ test.describe('push messages (Firebase stand-in of the test build)', () => {
     });
     await abrirAlertas(page);
     await page.getByRole('button', { name: 'Receber alertas no celular' }).click();
-    await expect(page.locator('ion-alert .alert-message')).toHaveText('Permissão de notificação negada nas configurações do aparelho.');
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+      'Permissão de notificação negada nas configurações do aparelho.',
+    );
     expect(posts).toBe(0);
   });
 
-  test('a foreground message opens a dialog over the current screen; several stack and OK closes the topmost', async ({ page }) => {
+  test('a foreground message opens a dialog over the current screen; several stack and OK closes the topmost', async ({
+    page,
+  }) => {
     await comFirebase(page);
     // A message that arrives during start-up, before the first screen, is dropped.
     await page.addInitScript(() => {
@@ -239,7 +283,10 @@ test.describe('push messages (Firebase stand-in of the test build)', () => {
     await abrirAlertas(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
 
-    await entregar(page, { notification: { title: 'Fumacê hoje', body: 'Às 17h no Prado.' }, data: { alerta_id: '3' } });
+    await entregar(page, {
+      notification: { title: 'Fumacê hoje', body: 'Às 17h no Prado.' },
+      data: { alerta_id: '3' },
+    });
     await entregar(page, { data: { 'chave com espaço': 'a, b', 'x:y': '{}', vazio: '' } });
     const dialogos = page.locator('ion-alert');
     await expect(dialogos).toHaveCount(2);
@@ -267,13 +314,13 @@ interface MensagemFcm {
 /** Google's token endpoint and FCM's send endpoint, on loopback, keeping every message sent. */
 async function fcmStandin() {
   const mensagens: MensagemFcm[] = [];
-  const srv = http.createServer(async (req, res) => {
-    let corpo = '';
-    for await (const parte of req) corpo += parte;
-    res.setHeader('Content-Type', 'application/json');
-    if (req.url === '/token') return res.end(JSON.stringify({ access_token: 'acesso-e2e', expires_in: 3600 }));
-    mensagens.push((JSON.parse(corpo) as { message: MensagemFcm }).message);
-    res.end(JSON.stringify({ name: 'projects/tarvo-e2e/messages/1' }));
+  const srv = http.createServer((req, res) => {
+    void text(req).then((corpo) => {
+      res.setHeader('Content-Type', 'application/json');
+      if (req.url === '/token') return res.end(JSON.stringify({ access_token: 'acesso-e2e', expires_in: 3600 }));
+      mensagens.push((JSON.parse(corpo) as { message: MensagemFcm }).message);
+      res.end(JSON.stringify({ name: 'projects/tarvo-e2e/messages/1' }));
+    });
   });
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
@@ -302,13 +349,19 @@ async function fcmStandin() {
 
 function admin(args: string[], env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serverDir, env: { ...process.env, ...env } }, (e, out, err) =>
-      e ? reject(new Error(`${e.message}\n${err}`)) : resolve(out),
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/admin.ts', ...args],
+      { cwd: serverDir, env: { ...process.env, ...env } },
+      (e, out, err) => (e ? reject(new Error(`${e.message}\n${err}`)) : resolve(out)),
     );
   });
 }
 
-test('an alert published with the admin command reaches the subscribed phone through FCM and tops the list', async ({ page, server }) => {
+test('an alert published with the admin command reaches the subscribed phone through FCM and tops the list', async ({
+  page,
+  server,
+}) => {
   const fcm = await fcmStandin();
   try {
     const token = 'e2e-celular-' + crypto.randomUUID();
@@ -317,13 +370,25 @@ test('an alert published with the admin command reaches the subscribed phone thr
     }, token);
     await abrirAlertas(page);
     await page.getByRole('button', { name: 'Receber alertas no celular' }).click();
-    await expect(page.locator('ion-alert .alert-message')).toHaveText('Pronto! Você receberá os alertas do município neste celular.');
+    await expect(page.locator('ion-alert .alert-message')).toHaveText(
+      'Pronto! Você receberá os alertas do município neste celular.',
+    );
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
 
     // The embedded database belongs to one process at a time: the command runs while the server is stopped.
     await server.stop();
     const saida = await admin(
-      ['alerta', '--prefeitura', '1', '--titulo', 'Mutirão extra hoje', '--mensagem', 'Equipes no Prado às 14h.', '--bairro', 'Prado'],
+      [
+        'alerta',
+        '--prefeitura',
+        '1',
+        '--titulo',
+        'Mutirão extra hoje',
+        '--mensagem',
+        'Equipes no Prado às 14h.',
+        '--bairro',
+        'Prado',
+      ],
       { DATA_DIR: server.dataDir, FIREBASE_CREDENTIALS: fcm.credenciais, FCM_URL: fcm.url },
     );
     await server.start();
@@ -337,12 +402,17 @@ test('an alert published with the admin command reaches the subscribed phone thr
       await puxarParaAtualizar(page);
       await expect(cards(page).first().locator('.alerta-titulo')).toHaveText('Mutirão extra hoje', { timeout: 3000 });
     }).toPass({ timeout: 20_000 });
-    await expect(cards(page).first().locator('.alerta-rodape')).toHaveText(/^Bairro Prado · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    await expect(cards(page).first().locator('.alerta-rodape')).toHaveText(
+      /^Bairro Prado · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/,
+    );
 
     // The same message, delivered while the app is open, shows as a dialog.
-    await page.evaluate((msg) => {
-      (window as unknown as { __tarvoPushStandin: { entregar(m: unknown): void } }).__tarvoPushStandin.entregar(msg);
-    }, { notification: m.notification, data: m.data });
+    await page.evaluate(
+      (msg) => {
+        (window as unknown as { __tarvoPushStandin: { entregar(m: unknown): void } }).__tarvoPushStandin.entregar(msg);
+      },
+      { notification: m.notification, data: m.data },
+    );
     await expect(page.locator('ion-alert .alert-title')).toHaveText('Mutirão extra hoje');
     await expect(page.locator('ion-alert .alert-message')).toHaveText('Equipes no Prado às 14h.');
   } finally {

@@ -55,7 +55,16 @@ test.describe('suspected-case report', () => {
     const corpo = req.postDataJSON() as Record<string, unknown>;
     expect(req.headers()['content-type']).toBe('application/json');
     expect(Object.keys(corpo)).toEqual([
-      'prefeitura_id', 'nome', 'telefone', 'logradouro', 'numero', 'bairro', 'descricao', 'consentimento', 'dispositivo', 'envio_id',
+      'prefeitura_id',
+      'nome',
+      'telefone',
+      'logradouro',
+      'numero',
+      'bairro',
+      'descricao',
+      'consentimento',
+      'dispositivo',
+      'envio_id',
     ]);
     expect(corpo).toMatchObject({
       nome: 'José Ferreira',
@@ -66,7 +75,9 @@ test.describe('suspected-case report', () => {
     });
     const dialogo = page.locator('ion-modal.dialogo-resultado');
     await expect(dialogo.locator('h2')).toHaveText('Relato enviado');
-    await expect(dialogo.locator('p')).toHaveText(/^Obrigado! Seu protocolo é \S+\. A equipe de saúde poderá entrar em contato\.$/);
+    await expect(dialogo.locator('p')).toHaveText(
+      /^Obrigado! Seu protocolo é \S+\. A equipe de saúde poderá entrar em contato\.$/,
+    );
     await dialogo.locator('ion-button', { hasText: 'OK' }).click();
     await expect(page.locator('#home-screen')).toBeVisible();
     await expect(page.locator(TELA)).toHaveCount(0);
@@ -111,7 +122,12 @@ test.describe('suspected-case report', () => {
 
   test('the postal code fills street and district only and is never sent', async ({ page, standins }) => {
     standins.viacep.set('55200000', {
-      cep: '55200-000', logradouro: 'Rua Barão de Cimbres', complemento: '', bairro: 'Centro', localidade: 'Pesqueira', uf: 'PE',
+      cep: '55200-000',
+      logradouro: 'Rua Barão de Cimbres',
+      complemento: '',
+      bairro: 'Centro',
+      localidade: 'Pesqueira',
+      uf: 'PE',
     });
     await abrirCaso(page);
     await campo(page, 'bairro').fill('Prado');
@@ -132,9 +148,17 @@ test.describe('suspected-case report', () => {
     standins.nominatim.set('-8.0476,-34.877', {
       address: { road: 'Rua da Aurora', house_number: '325', suburb: 'Boa Vista', city: 'Recife', state: 'Pernambuco' },
     });
-    standins.viacep.set('50050000', { cep: '50050-000', logradouro: 'Rua do Sol', bairro: 'Santo Antônio', localidade: 'Recife', uf: 'PE' });
+    standins.viacep.set('50050000', {
+      cep: '50050-000',
+      logradouro: 'Rua do Sol',
+      bairro: 'Santo Antônio',
+      localidade: 'Recife',
+      uf: 'PE',
+    });
     await abrirCaso(page);
-    await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText('Endereço sugerido pela sua localização — confira.');
+    await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText(
+      'Endereço sugerido pela sua localização — confira.',
+    );
     await expect(campo(page, 'logradouro')).toHaveValue('Rua da Aurora');
     await expect(campo(page, 'numero')).toHaveValue('325');
     await page.locator(`${TELA} [data-testid="cep"] input`).pressSequentially('50050000');
@@ -146,7 +170,9 @@ test.describe('suspected-case report', () => {
   test('a position without an address says so', async ({ page, standins }) => {
     standins.nominatim.answer(null, { status: 503, bytes: Buffer.from('<html>busy</html>'), contentType: 'text/html' });
     await abrirCaso(page);
-    await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText('Localização obtida; endereço não encontrado.');
+    await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText(
+      'Localização obtida; endereço não encontrado.',
+    );
     await expect(page.locator(`${TELA} ion-button.botao-local`)).toHaveText(/Atualizar pela localização/);
   });
 
@@ -164,7 +190,9 @@ test.describe('suspected-case report', () => {
     await abrirCaso(page);
     await page.locator(`${TELA} ion-button.botao-enviar`).click();
     await expect(snackbar(page)).toHaveText('Preencha os campos obrigatórios destacados.');
-    await expect(page.locator(`${TELA} [data-testid="telefone"] .error-text`)).toHaveText('Telefone com DDD (10 ou 11 dígitos).');
+    await expect(page.locator(`${TELA} [data-testid="telefone"] .error-text`)).toHaveText(
+      'Telefone com DDD (10 ou 11 dígitos).',
+    );
     await expect(page.locator(`${TELA} [data-testid="nome"] .error-text`)).toHaveText('Obrigatório');
 
     await preencheValido(page, { consentimento: false });

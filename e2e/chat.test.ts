@@ -32,7 +32,9 @@ async function perguntar(page: Page, texto: string): Promise<void> {
 }
 
 test.describe('chat with Tuli', () => {
-  test('answers a conversation from the knowledge base and sends the last six messages as history', async ({ page }) => {
+  test('answers a conversation from the knowledge base and sends the last six messages as history', async ({
+    page,
+  }) => {
     const enviados = await abrirChat(page);
     await expect(page.locator('#chat-screen ion-title')).toHaveText('Fale com a Tuli');
     await expect(bolhas(page)).toHaveText([SAUDACAO]);
@@ -66,7 +68,11 @@ test.describe('chat with Tuli', () => {
     await page.screenshot({ path: test.info().outputPath('chat.png') });
 
     expect(enviados).toHaveLength(6);
-    expect(enviados[0]).toEqual({ message: perguntas[0], history: [], dispositivo: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(enviados[0]).toEqual({
+      message: perguntas[0],
+      history: [],
+      dispositivo: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
     expect(Object.keys(enviados[0])).toEqual(['message', 'history', 'dispositivo']);
     const dispositivo = enviados[0].dispositivo;
     const sexta = enviados[5];
@@ -83,7 +89,10 @@ test.describe('chat with Tuli', () => {
     expect(Object.keys(sexta.history[0])).toEqual(['role', 'content']);
   });
 
-  test('offline the question gets a red bubble, and stays in the next history without it', async ({ page, context }) => {
+  test('offline the question gets a red bubble, and stays in the next history without it', async ({
+    page,
+    context,
+  }) => {
     const enviados = await abrirChat(page);
     await context.setOffline(true);
     await perguntar(page, 'A dengue mata?');
@@ -111,7 +120,9 @@ test.describe('chat with Tuli', () => {
     await expect(bolhas(page)).toHaveCount(1);
   });
 
-  test('while the answer is awaited Tuli is typing, the send button is off and the send key does nothing', async ({ page }) => {
+  test('while the answer is awaited Tuli is typing, the send button is off and the send key does nothing', async ({
+    page,
+  }) => {
     let soltar!: () => void;
     const segurando = new Promise<void>((r) => (soltar = r));
     await page.route('**/api/mobile/chat', async (route) => {
@@ -136,10 +147,18 @@ test.describe('chat with Tuli', () => {
   for (const [caso, status, body, esperado, classe] of [
     ['without "answer"', 200, '{"fonte": "x"}', '', 'chat-tuli'],
     ['with a number as "answer"', 200, '{"answer": 42}', '42', 'chat-tuli'],
-    ['that is a refusal', 422, '{"error": "Verifique os dados informados.", "errors": {"message": "Pergunta: obrigatório."}}', '• Pergunta: obrigatório.', 'chat-erro'],
+    [
+      'that is a refusal',
+      422,
+      '{"error": "Verifique os dados informados.", "errors": {"message": "Pergunta: obrigatório."}}',
+      '• Pergunta: obrigatório.',
+      'chat-erro',
+    ],
   ] as const) {
     test(`an answer ${caso} shows ${JSON.stringify(esperado)}`, async ({ page }) => {
-      await page.route('**/api/mobile/chat', (route) => route.fulfill({ status, contentType: 'application/json', body }));
+      await page.route('**/api/mobile/chat', (route) =>
+        route.fulfill({ status, contentType: 'application/json', body }),
+      );
       await abrirChat(page);
       await perguntar(page, 'Dengue?');
       await expect(bolhas(page)).toHaveCount(3);

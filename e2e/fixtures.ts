@@ -108,7 +108,9 @@ export async function compartilhados(page: Page): Promise<string[]> {
 /** The id of the municipality the app has chosen. */
 export async function prefeituraEscolhida(page: Page): Promise<number> {
   const id = await page.evaluate(
-    () => (window as unknown as { tarvoE2E: { AppState: { I: { prefeituraId: number | null } } } }).tarvoE2E.AppState.I.prefeituraId,
+    () =>
+      (window as unknown as { tarvoE2E: { AppState: { I: { prefeituraId: number | null } } } }).tarvoE2E.AppState.I
+        .prefeituraId,
   );
   if (id === null) throw new Error('no municipality chosen');
   return id;
@@ -141,7 +143,11 @@ export function focoValido(prefeituraId: number, foco = 'Caixa-d’água destamp
  * Presses "Compartilhar" on the shown outcome dialog of screen `tela`, checks the one text handed to the
  * share sheet, that the dialog stays open, and that "OK" then closes the form.
  */
-export async function confereCompartilharDoResultado(page: Page, tela: string, texto: (origem: string) => string): Promise<void> {
+export async function confereCompartilharDoResultado(
+  page: Page,
+  tela: string,
+  texto: (origem: string) => string,
+): Promise<void> {
   const dialogo = page.locator('ion-modal.dialogo-resultado');
   await expect(dialogo.locator('h2')).toHaveText('Relato enviado');
   await dialogo.locator('ion-button', { hasText: 'Compartilhar' }).click();
@@ -172,7 +178,11 @@ export async function enviarPeloOutbox(
 ): Promise<string | null | { erro: string }> {
   return page.evaluate(
     async ({ kind, fields, files }) => {
-      const tarvo = (window as unknown as { tarvoE2E?: { Outbox: { I: { send: Function } } } }).tarvoE2E;
+      const tarvo = (
+        window as unknown as {
+          tarvoE2E?: { Outbox: { I: { send: (kind: string, fields: unknown, files: File[]) => Promise<unknown> } } };
+        }
+      ).tarvoE2E;
       if (!tarvo) throw new Error('This page is not the test build of the app.');
       const blobs = files.map((f) => new File([f.text], f.name, { type: f.mimeType }));
       try {

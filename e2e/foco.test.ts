@@ -1,7 +1,15 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { abrirHome, confereCompartilharDoResultado, DEMO_AGENT, expect, gravarCompartilhamentos, test, type MunicipalServer } from './fixtures';
+import {
+  abrirHome,
+  confereCompartilharDoResultado,
+  DEMO_AGENT,
+  expect,
+  gravarCompartilhamentos,
+  test,
+  type MunicipalServer,
+} from './fixtures';
 
 const TELA = '#foco-screen';
 
@@ -51,7 +59,11 @@ async function jpeg(page: Page, w: number, h: number): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
-async function escolheFoto(page: Page, botao: 'Câmera' | 'Galeria', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+async function escolheFoto(
+  page: Page,
+  botao: 'Câmera' | 'Galeria',
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     page.locator(`${TELA} ion-button`, { hasText: botao }).click(),
@@ -62,9 +74,32 @@ async function escolheFoto(page: Page, botao: 'Câmera' | 'Galeria', file: { nam
 /** The JPEG with an EXIF block saying how the camera was held (6: turned a quarter clockwise). */
 function comOrientacao(jpeg: Buffer, orientacao: number): Buffer {
   const tiff = Buffer.from([
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
-    0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientacao, 0x00, 0x00,
-    0x00, 0x00, 0x00, 0x00,
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08,
+    0x00,
+    0x01,
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    orientacao,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
   ]);
   const corpo = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
   const cabeca = Buffer.from([0xff, 0xe1, 0, 0]);
@@ -76,7 +111,7 @@ function comOrientacao(jpeg: Buffer, orientacao: number): Buffer {
 function dimensoesJpeg(b: Buffer): { w: number; h: number } {
   let i = 2;
   while (i < b.length) {
-    const marker = b[i + 1]!;
+    const marker = b[i + 1];
     const len = b.readUInt16BE(i + 2);
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       return { h: b.readUInt16BE(i + 5), w: b.readUInt16BE(i + 7) };
@@ -97,7 +132,10 @@ async function arquivosDeMidia(server: MunicipalServer): Promise<string[]> {
 }
 
 /** Fills every input with valid data; consent ticked unless told otherwise. */
-async function preencheValido(page: Page, { consentimento = true, cpf = '52998224725', uf }: { consentimento?: boolean; cpf?: string; uf?: string } = {}): Promise<void> {
+async function preencheValido(
+  page: Page,
+  { consentimento = true, cpf = '52998224725', uf }: { consentimento?: boolean; cpf?: string; uf?: string } = {},
+): Promise<void> {
   await chip(page, 'Aedes');
   await escolhe(page, 'imovel', 'Residência');
   await escolhe(page, 'foco', "Caixa d'água destampada");
@@ -124,15 +162,37 @@ function snackbar(page: Page): Locator {
 /** The field map the form handed to the outbox with its newest report. */
 async function ultimoRelato(page: Page): Promise<{ fields: Record<string, unknown>; files: string[] }> {
   return page.evaluate(() => {
-    const tarvo = (window as unknown as { tarvoE2E: { Outbox: { I: { items: Array<{ fields: Record<string, unknown>; files: string[] }> } } } }).tarvoE2E;
-    const item = tarvo.Outbox.I.items[0]!;
+    const tarvo = (
+      window as unknown as {
+        tarvoE2E: { Outbox: { I: { items: Array<{ fields: Record<string, unknown>; files: string[] }> } } };
+      }
+    ).tarvoE2E;
+    const item = tarvo.Outbox.I.items[0];
     return { fields: item.fields, files: item.files };
   });
 }
 
 const ORDEM_CAMPOS = [
-  'prefeitura_id', 'tipo_visita', 'tipo_imovel', 'foco', 'descricao', 'cep', 'logradouro', 'numero', 'complemento',
-  'bairro', 'cidade', 'uf', 'nome', 'cpf', 'rg', 'telefone', 'latitude', 'longitude', 'place_id', 'consentimento',
+  'prefeitura_id',
+  'tipo_visita',
+  'tipo_imovel',
+  'foco',
+  'descricao',
+  'cep',
+  'logradouro',
+  'numero',
+  'complemento',
+  'bairro',
+  'cidade',
+  'uf',
+  'nome',
+  'cpf',
+  'rg',
+  'telefone',
+  'latitude',
+  'longitude',
+  'place_id',
+  'consentimento',
 ];
 
 /** Top of the element, as a share of the scroll view's visible height, once the scroll has settled. */
@@ -154,13 +214,18 @@ test.beforeEach(({ standins }) => {
  * invalid field into view. Fields near the end cannot reach their alignment line: the view stops at its end.
  */
 async function pressionaDoTopo(page: Page, alvo: Locator): Promise<void> {
-  await page.locator(`${TELA} ion-content`).evaluate((c: HTMLElement & { scrollToTop(d: number): Promise<void> }) => c.scrollToTop(0));
+  await page
+    .locator(`${TELA} ion-content`)
+    .evaluate((c: HTMLElement & { scrollToTop(d: number): Promise<void> }) => c.scrollToTop(0));
   expect(await posicaoNaTela(page, alvo)).toBeGreaterThan(1);
   await page.locator(`${TELA} ion-button.botao-enviar`).dispatchEvent('click');
 }
 
 test.describe('breeding-site report', () => {
-  test('a full report with two photos goes to the server, shows its protocol and reaches the agent', async ({ page, server }) => {
+  test('a full report with two photos goes to the server, shows its protocol and reaches the agent', async ({
+    page,
+    server,
+  }) => {
     // The worker's server keeps the media of earlier tests, listed in no particular order.
     const antes = new Set(await arquivosDeMidia(server));
     await abrirFoco(page);
@@ -170,7 +235,11 @@ test.describe('breeding-site report', () => {
     await expect(campo(page, 'uf')).toHaveValue('PE');
 
     await preencheValido(page);
-    await escolheFoto(page, 'Galeria', { name: 'quintal.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, 640, 480) });
+    await escolheFoto(page, 'Galeria', {
+      name: 'quintal.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await jpeg(page, 640, 480),
+    });
     // Taken sideways: stored 2400 × 1800, upright 1800 × 2400.
     const deLado = comOrientacao(await jpeg(page, 2400, 1800), 6);
     await escolheFoto(page, 'Câmera', { name: 'caixa.jpg', mimeType: 'image/jpeg', buffer: deLado });
@@ -205,7 +274,10 @@ test.describe('breeding-site report', () => {
     expect(novos).toHaveLength(2);
     const guardadas = await Promise.all(novos.map((f) => readFile(f)));
     const tamanhos = guardadas.map((b) => dimensoesJpeg(b)).sort((a, b) => a.w - b.w);
-    expect(tamanhos).toEqual([{ w: 640, h: 480 }, { w: 1600, h: 2133 }]);
+    expect(tamanhos).toEqual([
+      { w: 640, h: 480 },
+      { w: 1600, h: 2133 },
+    ]);
     // The camera's metadata travels with the scaled photo, its orientation now upright.
     const daCamera = guardadas.find((b) => dimensoesJpeg(b).w === 1600)!;
     expect(daCamera.includes(Buffer.from('Exif\0\0MM', 'latin1'))).toBe(true);
@@ -216,15 +288,21 @@ test.describe('breeding-site report', () => {
     await expect(page.locator(TELA)).toHaveCount(0);
     await expect(page.locator('#home-screen')).toBeVisible();
 
-    const login = await (await fetch(`${server.url}/api/mobile/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ login: DEMO_AGENT.login, senha: DEMO_AGENT.senha }),
-    })).json() as { token: string };
-    const painel = await (await fetch(`${server.url}/api/mobile/agente/painel`, {
-      headers: { Authorization: `Bearer ${login.token}` },
-    })).json() as { ocorrencias: Array<{ protocolo: string; foco: string }> };
-    expect(painel.ocorrencias.find((o) => o.protocolo === protocolo)).toMatchObject({ foco: "Caixa d'água destampada" });
+    const login = (await (
+      await fetch(`${server.url}/api/mobile/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ login: DEMO_AGENT.login, senha: DEMO_AGENT.senha }),
+      })
+    ).json()) as { token: string };
+    const painel = (await (
+      await fetch(`${server.url}/api/mobile/agente/painel`, {
+        headers: { Authorization: `Bearer ${login.token}` },
+      })
+    ).json()) as { ocorrencias: Array<{ protocolo: string; foco: string }> };
+    expect(painel.ocorrencias.find((o) => o.protocolo === protocolo)).toMatchObject({
+      foco: "Caixa d'água destampada",
+    });
   });
 
   test('sharing from the outcome dialog hands over the invitation and leaves the dialog open', async ({ page }) => {
@@ -241,7 +319,9 @@ test.describe('breeding-site report', () => {
     );
   });
 
-  test('the category chips and the property choice clear what depends on them; "Outro" goes out under its own name', async ({ page }) => {
+  test('the category chips and the property choice clear what depends on them; "Outro" goes out under its own name', async ({
+    page,
+  }) => {
     await abrirFoco(page);
     const foco = page.locator(`${TELA} [data-testid="foco"]`);
     const imovel = page.locator(`${TELA} [data-testid="imovel"]`);
@@ -282,7 +362,12 @@ test.describe('breeding-site report', () => {
     await page.locator(`${TELA} [data-testid="consentimento"] ion-checkbox`).click();
     await enviar(page);
     await expect(page.locator('ion-modal.dialogo-resultado h2')).toHaveText('Relato enviado');
-    expect((await ultimoRelato(page)).fields).toMatchObject({ tipo_visita: 'Outro', tipo_imovel: '', foco: 'Ratos', telefone: '(87) 3333-4444' });
+    expect((await ultimoRelato(page)).fields).toMatchObject({
+      tipo_visita: 'Outro',
+      tipo_imovel: '',
+      foco: 'Ratos',
+      telefone: '(87) 3333-4444',
+    });
   });
 
   test('offline the report is kept on the phone and delivered after reconnecting', async ({ page, context }) => {
@@ -311,8 +396,12 @@ test.describe('breeding-site report', () => {
     await expect(foco).toHaveClass(/select-disabled/);
     await expect(foco.locator('.error-text')).toHaveText('Obrigatório');
     await expect(campo(page, 'logradouro').locator('xpath=ancestor::ion-input')).toHaveClass(/ion-invalid/);
-    await expect(page.locator(`${TELA} [data-testid="cpf"] .error-text`)).toHaveText('CPF inválido. Confira os 11 dígitos.');
-    await expect(page.locator(`${TELA} [data-testid="telefone"] .error-text`)).toHaveText('Telefone com DDD (10 ou 11 dígitos).');
+    await expect(page.locator(`${TELA} [data-testid="cpf"] .error-text`)).toHaveText(
+      'CPF inválido. Confira os 11 dígitos.',
+    );
+    await expect(page.locator(`${TELA} [data-testid="telefone"] .error-text`)).toHaveText(
+      'Telefone com DDD (10 ou 11 dígitos).',
+    );
     await expect(page.locator(`${TELA} [data-testid="consentimento"]`)).toContainText('Obrigatório');
     await expect.poll(() => posicaoNaTela(page, foco)).toBeCloseTo(0.15, 1);
   });
@@ -339,19 +428,36 @@ test.describe('breeding-site report', () => {
     await expect(campo(page, 'cpf')).toHaveValue('529.982.247-24');
     await pressionaDoTopo(page, page.locator(`${TELA} [data-testid="cpf"]`));
     await expect(snackbar(page)).toHaveText('Preencha os campos obrigatórios destacados.');
-    await expect(page.locator(`${TELA} [data-testid="cpf"] .error-text`)).toHaveText('CPF inválido. Confira os 11 dígitos.');
+    await expect(page.locator(`${TELA} [data-testid="cpf"] .error-text`)).toHaveText(
+      'CPF inválido. Confira os 11 dígitos.',
+    );
     await expect.poll(() => posicaoNaTela(page, page.locator(`${TELA} [data-testid="cpf"]`))).toBeLessThan(0.8);
     expect(pedidos).toHaveLength(0);
   });
 
-  test('a postal-code answer keeps the typed street and replaces the prefilled city and state', async ({ page, standins }) => {
+  test('a postal-code answer keeps the typed street and replaces the prefilled city and state', async ({
+    page,
+    standins,
+  }) => {
     standins.viacep.set('55200000', {
-      cep: '55200-000', logradouro: 'Rua Barão de Cimbres', complemento: '', bairro: 'Centro', localidade: 'Pesqueira',
-      uf: 'PE', ibge: '2610905', ddd: '87',
+      cep: '55200-000',
+      logradouro: 'Rua Barão de Cimbres',
+      complemento: '',
+      bairro: 'Centro',
+      localidade: 'Pesqueira',
+      uf: 'PE',
+      ibge: '2610905',
+      ddd: '87',
     });
     standins.viacep.set('50050000', {
-      cep: '50050-000', logradouro: 'Rua da Aurora', complemento: '', bairro: 'Boa Vista', localidade: 'Recife',
-      uf: 'PE', ibge: '2611606', ddd: '81',
+      cep: '50050-000',
+      logradouro: 'Rua da Aurora',
+      complemento: '',
+      bairro: 'Boa Vista',
+      localidade: 'Recife',
+      uf: 'PE',
+      ibge: '2611606',
+      ddd: '81',
     });
     await abrirFoco(page);
     await campo(page, 'logradouro').fill('Rua que eu digitei');
@@ -365,14 +471,25 @@ test.describe('breeding-site report', () => {
 
   test('a position fills only the inputs that are still empty', async ({ page, standins }) => {
     standins.nominatim.set('-8.0476,-34.877', {
-      place_id: 1, lat: '-8.0476', lon: '-34.877',
+      place_id: 1,
+      lat: '-8.0476',
+      lon: '-34.877',
       address: {
-        house_number: '325', road: 'Rua da Aurora', suburb: 'Boa Vista', city: 'Recife', state: 'Pernambuco',
-        'ISO3166-2-lvl4': 'BR-PE', postcode: '50050-000', country: 'Brasil', country_code: 'br',
+        house_number: '325',
+        road: 'Rua da Aurora',
+        suburb: 'Boa Vista',
+        city: 'Recife',
+        state: 'Pernambuco',
+        'ISO3166-2-lvl4': 'BR-PE',
+        postcode: '50050-000',
+        country: 'Brasil',
+        country_code: 'br',
       },
     });
     await abrirFoco(page);
-    await expect(page.locator(`${TELA} .nota-sugerido`)).toHaveText('Endereço sugerido pela sua localização — confira.');
+    await expect(page.locator(`${TELA} .nota-sugerido`)).toHaveText(
+      'Endereço sugerido pela sua localização — confira.',
+    );
     await expect(campo(page, 'logradouro')).toHaveValue('Rua da Aurora');
     await campo(page, 'logradouro').fill('Travessa do Leão');
     await campo(page, 'numero').fill('');
@@ -382,7 +499,7 @@ test.describe('breeding-site report', () => {
     await expect(campo(page, 'logradouro')).toHaveValue('Travessa do Leão');
     await expect(campo(page, 'cidade')).toHaveValue('Pesqueira');
     await expect(campo(page, 'bairro')).toHaveValue('Boa Vista');
-    const n = standins.nominatim.requests[0]!;
+    const n = standins.nominatim.requests[0];
     expect(n.url).toBe('/reverse?lat=-8.0476&lon=-34.877&format=json&addressdetails=1');
   });
 
@@ -421,7 +538,9 @@ test.describe('breeding-site report, bad input', () => {
     await expect(tel).toHaveValue('');
   });
 
-  test('a backspace over a separator in the middle takes the last digit and puts the caret at the end', async ({ page }) => {
+  test('a backspace over a separator in the middle takes the last digit and puts the caret at the end', async ({
+    page,
+  }) => {
     await abrirFoco(page);
     await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText(/^Localização obtida/);
     const casos: Array<[key: string, digitos: string, antes: string, caret: number, depois: string]> = [
@@ -438,7 +557,10 @@ test.describe('breeding-site report, bad input', () => {
       await input.evaluate((el: HTMLInputElement, c) => el.setSelectionRange(c, c), caret);
       await input.press('Backspace');
       await expect(input).toHaveValue(depois);
-      expect(await input.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([depois.length, depois.length]);
+      expect(await input.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
+        depois.length,
+        depois.length,
+      ]);
     }
   });
 
@@ -457,7 +579,13 @@ test.describe('breeding-site report, bad input', () => {
   });
 
   test('without a connection the postal code is not looked up', async ({ page, context, standins }) => {
-    standins.viacep.set('55200000', { cep: '55200-000', logradouro: 'Rua Barão de Cimbres', bairro: 'Centro', localidade: 'Pesqueira', uf: 'PE' });
+    standins.viacep.set('55200000', {
+      cep: '55200-000',
+      logradouro: 'Rua Barão de Cimbres',
+      bairro: 'Centro',
+      localidade: 'Pesqueira',
+      uf: 'PE',
+    });
     await abrirFoco(page);
     await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText(/^Localização obtida/);
     await context.setOffline(true);
@@ -469,7 +597,11 @@ test.describe('breeding-site report, bad input', () => {
   });
 
   test('postal-code and address services that answer garbage leave the form as it is', async ({ page, standins }) => {
-    standins.viacep.answer(null, { status: 502, bytes: Buffer.from('<html>Bad gateway</html>'), contentType: 'text/html' });
+    standins.viacep.answer(null, {
+      status: 502,
+      bytes: Buffer.from('<html>Bad gateway</html>'),
+      contentType: 'text/html',
+    });
     standins.nominatim.answer(null, { bytes: Buffer.from('not json'), contentType: 'text/plain' });
     await abrirFoco(page);
     await expect(page.locator(`${TELA} [data-testid="status-local"]`)).toHaveText('Localização obtida (precisão 10 m)');
@@ -491,11 +623,21 @@ test.describe('breeding-site report, bad input', () => {
     expect((await ultimoRelato(page)).fields).toMatchObject({ latitude: '', longitude: '' });
   });
 
-  test('a file that is not an image is refused, large photos are scaled upright, at most five are kept', async ({ page }) => {
+  test('a file that is not an image is refused, large photos are scaled upright, at most five are kept', async ({
+    page,
+  }) => {
     await abrirFoco(page);
-    await escolheFoto(page, 'Galeria', { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('não é foto') });
+    await escolheFoto(page, 'Galeria', {
+      name: 'notas.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('não é foto'),
+    });
     await expect(snackbar(page)).toHaveText('O arquivo escolhido não é uma imagem.');
-    await escolheFoto(page, 'Galeria', { name: 'falsa.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('GIF89a nada') });
+    await escolheFoto(page, 'Galeria', {
+      name: 'falsa.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('GIF89a nada'),
+    });
     await expect(page.locator(`${TELA} .miniatura`)).toHaveCount(0);
 
     const grande = await jpeg(page, 4000, 3000);
@@ -511,14 +653,18 @@ test.describe('breeding-site report, bad input', () => {
     const deLado = comOrientacao(await jpeg(page, 4000, 2000), 6);
     await escolheFoto(page, 'Galeria', { name: 'de-lado.jpg', mimeType: 'image/jpeg', buffer: deLado });
     await expect(page.locator(`${TELA} .miniatura img`)).toHaveCount(2);
-    const deitada = await page.locator(`${TELA} .miniatura img`).nth(1).evaluate(async (img: HTMLImageElement) => {
-      await img.decode();
-      return [img.naturalWidth, img.naturalHeight];
-    });
+    const deitada = await page
+      .locator(`${TELA} .miniatura img`)
+      .nth(1)
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      });
     expect(deitada).toEqual([1600, 3200]);
 
     const pequena = await jpeg(page, 320, 240);
-    for (let i = 0; i < 3; i++) await escolheFoto(page, 'Galeria', { name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: pequena });
+    for (let i = 0; i < 3; i++)
+      await escolheFoto(page, 'Galeria', { name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: pequena });
     await expect(page.locator(`${TELA} .miniatura`)).toHaveCount(5);
     await expect(page.locator(`${TELA} ion-button`, { hasText: 'Galeria' })).toHaveAttribute('disabled', /.*/);
     await expect(page.locator(`${TELA} ion-button`, { hasText: 'Câmera' })).toHaveAttribute('disabled', /.*/);
@@ -529,15 +675,17 @@ test.describe('breeding-site report, bad input', () => {
 
   test('a camera that cannot be opened says so in the message bar and adds no photo', async ({ page }) => {
     await page.addInitScript(() => {
-      const click = HTMLInputElement.prototype.click;
+      // Inputs inherit click from HTMLElement, so the override can hand every other input back to it.
       HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
         if (this.type === 'file') throw new DOMException('Permissão da câmera negada', 'NotAllowedError');
-        click.call(this);
+        HTMLElement.prototype.click.call(this);
       };
     });
     await abrirFoco(page);
     await page.locator(`${TELA} ion-button`, { hasText: 'Câmera' }).click();
-    await expect(snackbar(page)).toHaveText('Falha ao abrir a câmera ou a galeria: NotAllowedError: Permissão da câmera negada');
+    await expect(snackbar(page)).toHaveText(
+      'Falha ao abrir a câmera ou a galeria: NotAllowedError: Permissão da câmera negada',
+    );
     await expect(page.locator(`${TELA} .miniatura`)).toHaveCount(0);
   });
 });

@@ -20,7 +20,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   } catch (e) {
     await router.stop();
     await rm(appDir, { recursive: true, force: true });
-    throw new Error(`The test build of the app failed: ${String(e)}`);
+    throw new Error(`The test build of the app failed: ${String(e)}`, { cause: e });
   }
   // Workers inherit these.
   process.env.TARVO_E2E_ROUTER = router.url;

@@ -60,10 +60,14 @@ test.describe('home screen', () => {
     await expect(page.locator('[data-testid=municipio] .select-text')).toHaveText('Pesqueira');
   });
 
-  test('a stored choice that the configuration no longer lists shows the hint and keeps the cards enabled', async ({ page }) => {
+  test('a stored choice that the configuration no longer lists shows the hint and keeps the cards enabled', async ({
+    page,
+  }) => {
     await abrirHome(page);
     await page.evaluate(() => {
-      (window as unknown as { tarvoE2E: { AppState: { I: { setPrefeitura(id: number): void } } } }).tarvoE2E.AppState.I.setPrefeitura(987654);
+      (
+        window as unknown as { tarvoE2E: { AppState: { I: { setPrefeitura(id: number): void } } } }
+      ).tarvoE2E.AppState.I.setPrefeitura(987654);
     });
     await page.reload();
     await expect(page.locator('[data-testid=municipio] .select-placeholder')).toHaveText('Escolha o município');
@@ -72,7 +76,11 @@ test.describe('home screen', () => {
   });
 
   for (const comConfiguracao of [true, false]) {
-    test(`the invitation ${comConfiguracao ? 'names the municipality' : 'without a municipality leaves the name out'} and carries the download link`, async ({ page, context, server }) => {
+    test(`the invitation ${comConfiguracao ? 'names the municipality' : 'without a municipality leaves the name out'} and carries the download link`, async ({
+      page,
+      context,
+      server,
+    }) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       if (!comConfiguracao) await page.route('**/api/mobile/config', (route) => route.abort('connectionrefused'));
       await abrirHome(page);
@@ -183,7 +191,10 @@ for (const [tela, card, botao] of [
   ['chat-screen', 'card-chat', 'Abrir no Telegram'],
   ['alertas-screen', 'card-alertas', 'Prefere o Telegram? Fale com a Tuli'],
 ] as const) {
-  test(`"${botao}" opens the configured bot link outside the app, which stays on its screen`, async ({ page, context }) => {
+  test(`"${botao}" opens the configured bot link outside the app, which stays on its screen`, async ({
+    page,
+    context,
+  }) => {
     const abertos: string[] = [];
     await context.route('https://t.me/**', (r) => {
       abertos.push(r.request().url());
@@ -191,14 +202,20 @@ for (const [tela, card, botao] of [
     });
     await page.route('**/api/mobile/config', async (r) => {
       const original = await r.fetch();
-      const json = { ...((await original.json()) as Record<string, unknown>), telegram: 'https://t.me/PesqueiraSaudeBot' };
+      const json = {
+        ...((await original.json()) as Record<string, unknown>),
+        telegram: 'https://t.me/PesqueiraSaudeBot',
+      };
       await r.fulfill({ response: original, json });
     });
     await abrirHome(page);
     await page.getByTestId(card).click();
     await expect(page.locator('#' + tela)).toBeVisible();
     const externa = context.waitForEvent('page');
-    await page.locator('#' + tela).getByRole('button', { name: botao }).click();
+    await page
+      .locator('#' + tela)
+      .getByRole('button', { name: botao })
+      .click();
     await externa;
     await expect.poll(() => abertos).toEqual(['https://t.me/PesqueiraSaudeBot']);
     expect(page.url()).not.toContain('t.me');
@@ -206,12 +223,18 @@ for (const [tela, card, botao] of [
   });
 }
 
-test('with two municipalities none is chosen: the municipal cards wait for the picker, the chat and the agent area do not', async ({ page }) => {
+test('with two municipalities none is chosen: the municipal cards wait for the picker, the chat and the agent area do not', async ({
+  page,
+}) => {
   await page.route('**/api/mobile/config', async (r) => {
     const original = await r.fetch();
     const json = (await original.json()) as { prefeituras: unknown[] };
     // A municipality without a name is listed by the text form of the missing value, as the alerts title names it.
-    json.prefeituras = [...json.prefeituras, { id: 777, nome: 'Prefeitura Municipal de Arcoverde', uf: 'PE' }, { id: 778 }];
+    json.prefeituras = [
+      ...json.prefeituras,
+      { id: 777, nome: 'Prefeitura Municipal de Arcoverde', uf: 'PE' },
+      { id: 778 },
+    ];
     await r.fulfill({ response: original, json });
   });
   await abrirHome(page);

@@ -9,7 +9,10 @@ async function abrirEnviados(page: Page): Promise<void> {
 }
 
 test.describe('outbox on the home screen and the sent list', () => {
-  test('a report queued offline is delivered on reconnect, announced, and its row turns green', async ({ page, context }) => {
+  test('a report queued offline is delivered on reconnect, announced, and its row turns green', async ({
+    page,
+    context,
+  }) => {
     await abrirHome(page);
     const pref = await prefeituraEscolhida(page);
     await context.setOffline(true);
@@ -40,14 +43,19 @@ test.describe('outbox on the home screen and the sent list', () => {
     await expect(botao).toHaveText('Enviados / pendentes');
   });
 
-  test('a report the server refuses during a pass shows "Rejeitado: " and the reason, and stays so', async ({ page, context }) => {
+  test('a report the server refuses during a pass shows "Rejeitado: " and the reason, and stays so', async ({
+    page,
+    context,
+  }) => {
     await abrirHome(page);
     const pref = await prefeituraEscolhida(page);
     await context.setOffline(true);
     const semNome = { ...focoValido(pref, 'Pneu com água'), nome: '' };
     expect(await enviarPeloOutbox(page, 'foco', semNome)).toBeNull();
     expect(await enviarPeloOutbox(page, 'foco', focoValido(pref, 'Vaso de planta'))).toBeNull();
-    await expect(page.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes (2 pendente(s))');
+    await expect(page.locator('#home-screen ion-button.home-enviados')).toHaveText(
+      'Enviados / pendentes (2 pendente(s))',
+    );
     await abrirEnviados(page);
 
     await context.setOffline(false);
@@ -66,7 +74,9 @@ test.describe('outbox on the home screen and the sent list', () => {
     await expect(page.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes');
   });
 
-  test('a report sent while online is delivered at once and the refusal of a bad one is not queued', async ({ page }) => {
+  test('a report sent while online is delivered at once and the refusal of a bad one is not queued', async ({
+    page,
+  }) => {
     await abrirHome(page);
     const pref = await prefeituraEscolhida(page);
     const protocolo = await enviarPeloOutbox(page, 'foco', focoValido(pref), [foto]);
@@ -80,7 +90,10 @@ test.describe('outbox on the home screen and the sent list', () => {
     await expect(linhas).toContainText('Protocolo ' + (protocolo as string));
   });
 
-  test('a report made while the server is down waits, and the resend button delivers it once it is back', async ({ page, server }) => {
+  test('a report made while the server is down waits, and the resend button delivers it once it is back', async ({
+    page,
+    server,
+  }) => {
     await abrirHome(page);
     const pref = await prefeituraEscolhida(page);
     await server.stop();
@@ -105,7 +118,9 @@ test.describe('outbox on the home screen and the sent list', () => {
     await context.setOffline(false);
     await page.reload();
     await expect(page.locator('#home-screen')).toBeVisible();
-    await expect(page.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes (1 pendente(s))');
+    await expect(page.locator('#home-screen ion-button.home-enviados')).toHaveText(
+      'Enviados / pendentes (1 pendente(s))',
+    );
     await abrirEnviados(page);
     await expect(page.locator('#enviados-screen ion-card.enviado')).toContainText('Caso suspeito: João');
   });
@@ -122,7 +137,8 @@ test('a resend pass that storage ends is not left as an unhandled failure of the
   await server.start();
   // The phone's storage is full from here on: the delivered report cannot be written back.
   await page.evaluate(() => {
-    FileSystemFileHandle.prototype.createWritable = () => Promise.reject(new DOMException('Sem espaço.', 'QuotaExceededError'));
+    FileSystemFileHandle.prototype.createWritable = () =>
+      Promise.reject(new DOMException('Sem espaço.', 'QuotaExceededError'));
   });
   const entregue = page.waitForResponse((r) => r.url().endsWith('/portal-cidadao/denuncias'));
   await page.getByRole('button', { name: 'Reenviar pendentes' }).click();
@@ -142,7 +158,8 @@ test('two tabs each queue a report offline: on reconnect each report is posted o
   const pref = await prefeituraEscolhida(page);
   const postados: string[] = [];
   context.on('response', (r) => {
-    if (r.request().method() === 'POST' && r.url().endsWith('/portal-cidadao/denuncias')) postados.push(String(r.status()));
+    if (r.request().method() === 'POST' && r.url().endsWith('/portal-cidadao/denuncias'))
+      postados.push(String(r.status()));
   });
 
   await context.setOffline(true);
@@ -154,7 +171,9 @@ test('two tabs each queue a report offline: on reconnect each report is posted o
 
   await context.setOffline(false);
   for (const p of [page, outra]) {
-    await expect(p.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes', { timeout: 20_000 });
+    await expect(p.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes', {
+      timeout: 20_000,
+    });
   }
   // Time for a second pass, had one started in the other tab.
   await page.waitForTimeout(1000);
@@ -168,7 +187,7 @@ test('two tabs each queue a report offline: on reconnect each report is posted o
     for (const foco of ['Pneu na aba um', 'Lata na aba dois']) {
       await expect(linhas.filter({ hasText: foco })).toHaveAttribute('data-situacao', 'entregue');
     }
-    protocolos.push(((await linhas.allTextContents()).map((t) => /Protocolo (\S+)/.exec(t)?.[1] ?? '')).sort());
+    protocolos.push((await linhas.allTextContents()).map((t) => /Protocolo (\S+)/.exec(t)?.[1] ?? '').sort());
   }
   expect(protocolos[0]).toEqual(protocolos[1]);
   expect(new Set(protocolos[0]).size).toBe(2);

@@ -5,7 +5,8 @@ import { chromiumPath } from './chromium';
 
 // Several runs may share this checkout: each gets its own results folder (workers inherit the id).
 process.env.TARVO_E2E_RUN ??= `${Date.now().toString(36)}-${process.pid}`;
-const outputDir = process.env.E2E_OUTPUT_DIR || path.join(os.tmpdir(), `tarvo-e2e-results-${process.env.TARVO_E2E_RUN}`);
+const outputDir =
+  process.env.E2E_OUTPUT_DIR || path.join(os.tmpdir(), `tarvo-e2e-results-${process.env.TARVO_E2E_RUN}`);
 
 const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2)));
 

@@ -74,7 +74,9 @@ test('the browser finds the app installable, with its name, colours and icons', 
   const cdp = await context.newCDPSession(page);
   // A test browser's context is an incognito one, which Chromium never installs from; nothing else may stand in the way.
   const obstaculos = async () =>
-    ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> }).installabilityErrors
+    (
+      (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> }
+    ).installabilityErrors
       .map((e) => e.errorId)
       .filter((id) => id !== 'in-incognito');
   await expect.poll(obstaculos).toEqual([]);
@@ -110,7 +112,7 @@ test('the page, the service worker and the manifest are asked for again on every
     expect(await cacheControl(caminho), caminho).toBe('no-cache');
   }
   const html = await (await page.request.get('/')).text();
-  const script = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/.exec(html)![1]!;
+  const script = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/.exec(html)![1];
   expect(await cacheControl(script)).toBe('public, max-age=31536000, immutable');
 });
 
@@ -144,7 +146,9 @@ test.describe('the app opened once keeps working without a connection', () => {
     await expect(resultado.locator('h2')).toHaveText('Salvo no aparelho');
     await resultado.locator('ion-button', { hasText: 'OK' }).click();
     await expect(page.locator(FOCO)).toHaveCount(0);
-    await expect(page.locator('#home-screen ion-button.home-enviados')).toHaveText('Enviados / pendentes (1 pendente(s))');
+    await expect(page.locator('#home-screen ion-button.home-enviados')).toHaveText(
+      'Enviados / pendentes (1 pendente(s))',
+    );
 
     await context.setOffline(false);
     await expect(page.locator('ion-toast.tarvo-snack')).toHaveText(/^Relato pendente enviado\. Protocolo: \S+/, {
@@ -179,7 +183,9 @@ test.describe('the app opened once keeps working without a connection', () => {
     await appInstalado(page);
     await page.reload();
     await expect(page.locator('#home-screen')).toBeVisible({ timeout: 30_000 });
-    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraEscolhida(page)))).toEqual(expect.any(String));
+    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraEscolhida(page)))).toEqual(
+      expect.any(String),
+    );
     await page.evaluate(() => fetch('/api/mobile/alertas?prefeitura_id=1').catch(() => undefined));
 
     const guardados = await enderecosGuardados(page);
@@ -235,10 +241,14 @@ async function simularArmazenamento(context: BrowserContext, concede: boolean): 
   }, concede);
 }
 
-const pedidos = (page: Page) => page.evaluate(() => (window as unknown as { pedidosPersistencia: number }).pedidosPersistencia);
+const pedidos = (page: Page) =>
+  page.evaluate(() => (window as unknown as { pedidosPersistencia: number }).pedidosPersistencia);
 
 test.describe('persistent storage for the outbox', () => {
-  test('asked once the first report is queued; a refusal is told once in the sent list', async ({ page, context }, info) => {
+  test('asked once the first report is queued; a refusal is told once in the sent list', async ({
+    page,
+    context,
+  }, info) => {
     await simularArmazenamento(context, false);
     await abrirHome(page);
     await page.waitForTimeout(300);
@@ -250,7 +260,9 @@ test.describe('persistent storage for the outbox', () => {
     expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraEscolhida(page)))).toBeNull();
 
     await abrirEnviados(page);
-    await expect(page.locator(AVISO)).toHaveText('Este navegador pode apagar os relatos pendentes se faltar espaço no aparelho.');
+    await expect(page.locator(AVISO)).toHaveText(
+      'Este navegador pode apagar os relatos pendentes se faltar espaço no aparelho.',
+    );
     await expect(page.locator('#home-screen')).toBeHidden();
     await page.screenshot({ path: info.outputPath('aviso-armazenamento.png') });
     await page.goBack();
@@ -269,7 +281,9 @@ test.describe('persistent storage for the outbox', () => {
   test('a browser that keeps the data gets no note', async ({ page, context }) => {
     await simularArmazenamento(context, true);
     await abrirHome(page);
-    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraEscolhida(page)))).toEqual(expect.any(String));
+    expect(await enviarPeloOutbox(page, 'foco', focoValido(await prefeituraEscolhida(page)))).toEqual(
+      expect.any(String),
+    );
     await expect.poll(() => pedidos(page)).toBe(1);
     await abrirEnviados(page);
     await expect(page.locator('#enviados-screen ion-card.enviado')).toHaveCount(1);
@@ -304,7 +318,9 @@ test.describe('a new version of the app', () => {
 
   test.afterAll(async () => {
     await servidor?.stop();
-    await Promise.all([versaoNova, appDir, dataDir].map((d) => d && rm(d, { recursive: true, force: true })));
+    await Promise.all(
+      [versaoNova, appDir, dataDir].filter((d) => d !== undefined).map((d) => rm(d, { recursive: true, force: true })),
+    );
   });
 
   async function publicar(versao: string): Promise<void> {
@@ -316,14 +332,17 @@ test.describe('a new version of the app', () => {
   // Each test's browser starts without a service worker; the server goes back to the installed version.
   test.beforeEach(() => publicar(process.env.TARVO_E2E_APP_DIR!));
 
-  const semRecarga = (page: Page) => page.evaluate(() => ((window as unknown as { semRecarga: boolean }).semRecarga = true));
+  const semRecarga = (page: Page) =>
+    page.evaluate(() => ((window as unknown as { semRecarga: boolean }).semRecarga = true));
   const naoRecarregou = (page: Page) =>
     page.evaluate(() => (window as unknown as { semRecarga?: boolean }).semRecarga === true);
 
   const scriptDaPagina = (page: Page) =>
     page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src);
 
-  test('is offered on the home screen, never while a form is open, and loaded only when asked', async ({ page }, info) => {
+  test('is offered on the home screen, never while a form is open, and loaded only when asked', async ({
+    page,
+  }, info) => {
     await page.goto(servidor.url + '/');
     await expect(page.locator('#home-screen')).toBeVisible({ timeout: 30_000 });
     await appInstalado(page);
@@ -356,7 +375,10 @@ test.describe('a new version of the app', () => {
     await expect(aviso).toBeHidden();
   });
 
-  test('accepted in another tab, it waits in a tab with an open form until that tab is back home', async ({ page, context }) => {
+  test('accepted in another tab, it waits in a tab with an open form until that tab is back home', async ({
+    page,
+    context,
+  }) => {
     await page.goto(servidor.url + '/');
     await expect(page.locator('#home-screen')).toBeVisible({ timeout: 30_000 });
     await appInstalado(page);
@@ -379,12 +401,17 @@ test.describe('a new version of the app', () => {
     const outra = await context.newPage();
     await outra.goto(servidor.url + '/');
     await expect(outra.locator(NOVA_VERSAO)).toBeVisible({ timeout: 30_000 });
-    await Promise.all([outra.waitForEvent('load'), outra.locator(NOVA_VERSAO).getByRole('button', { name: 'Atualizar' }).click()]);
+    await Promise.all([
+      outra.waitForEvent('load'),
+      outra.locator(NOVA_VERSAO).getByRole('button', { name: 'Atualizar' }).click(),
+    ]);
     await expect(outra.locator('#home-screen')).toBeVisible({ timeout: 30_000 });
     expect(await scriptDaPagina(outra)).not.toBe(antiga);
 
     // The new version now controls the first tab too, but its form stays as the user left it.
-    await expect.poll(() => page.evaluate(() => (window as unknown as { trocou?: boolean }).trocou === true)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { trocou?: boolean }).trocou === true))
+      .toBe(true);
     await page.waitForTimeout(1500);
     expect(await naoRecarregou(page)).toBe(true);
     await expect(nome).toHaveValue('Maria da Silva');

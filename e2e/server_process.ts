@@ -86,8 +86,8 @@ export class ServerProcess implements MunicipalServer {
       this.log.push(b.toString('utf8'));
       if (this.log.length > 400) this.log.splice(0, this.log.length - 400);
     };
-    proc.stdout!.on('data', keep);
-    proc.stderr!.on('data', keep);
+    proc.stdout.on('data', keep);
+    proc.stderr.on('data', keep);
     proc.once('exit', () => {
       if (this.proc === proc) this.proc = null;
     });

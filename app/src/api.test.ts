@@ -189,7 +189,9 @@ describe('failures to reach the server', () => {
   });
 
   test('a connection closed before the answer is offline', async () => {
-    lb.handle((_r, res) => res.socket?.destroy());
+    lb.handle((_r, res) => {
+      res.socket?.destroy();
+    });
     await expectOffline(Api.post('/x', {}));
   });
 

@@ -44,7 +44,8 @@ export async function startRouter(): Promise<Router> {
     const origin = originOf(req);
     const routes = (origin && table.get(origin)) || (table.size === 1 ? [...table.values()][0] : undefined);
     if (!routes) {
-      res.writeHead(421, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' })
+      res
+        .writeHead(421, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' })
         .end(`no worker registered for origin ${origin ?? '(none)'}`);
       return;
     }

@@ -40,7 +40,7 @@ export class StandIn {
   ) {}
 
   /** `set(key, body)` answers requests with that key; `set(body)` answers every other request. */
-  set(keyOrBody: string | unknown, bodyOrOptions?: unknown, options: Omit<Answer, 'body'> = {}): void {
+  set(keyOrBody: unknown, bodyOrOptions?: unknown, options: Omit<Answer, 'body'> = {}): void {
     if (typeof keyOrBody === 'string' && bodyOrOptions !== undefined) {
       this.answers.set(keyOrBody, { ...options, body: bodyOrOptions });
     } else {
@@ -150,7 +150,7 @@ export function plainTile(): Buffer {
   });
   const crc = (b: Buffer) => {
     let c = 0xffffffff;
-    for (const byte of b) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    for (const byte of b) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
     return (c ^ 0xffffffff) >>> 0;
   };
   const chunk = (type: string, data: Buffer) => {

@@ -87,7 +87,9 @@ async function lerSenha(pergunta: string): Promise<string> {
 async function executar(db: Db, settings: Settings, comando: string, o: Opcoes): Promise<string> {
   switch (comando) {
     case 'prefeituras': {
-      const { rows } = await db.query<{ id: number; nome: string; uf: string }>('SELECT id, nome, uf FROM prefeituras ORDER BY id');
+      const { rows } = await db.query<{ id: number; nome: string; uf: string }>(
+        'SELECT id, nome, uf FROM prefeituras ORDER BY id',
+      );
       return rows.map((r) => `${r.id}\t${r.nome} (${r.uf.trim()})`).join('\n') || 'Nenhum município cadastrado.';
     }
     case 'prefeitura': {
@@ -98,7 +100,12 @@ async function executar(db: Db, settings: Settings, comando: string, o: Opcoes):
     case 'agente': {
       exige(o, 'prefeitura', 'login', 'nome');
       const senha = await lerSenha(`Senha para ${o.login}: `);
-      const id = await salvarAgente(db, { prefeituraId: inteiro(o.prefeitura, 'prefeitura'), login: o.login!, nome: o.nome!, senha });
+      const id = await salvarAgente(db, {
+        prefeituraId: inteiro(o.prefeitura, 'prefeitura'),
+        login: o.login!,
+        nome: o.nome!,
+        senha,
+      });
       return `Agente ${o.login} salvo (id ${id}).`;
     }
     case 'plano': {
@@ -115,7 +122,9 @@ async function executar(db: Db, settings: Settings, comando: string, o: Opcoes):
     case 'atribuir': {
       exige(o, 'login', 'plano', 'quarteirao', 'meta');
       const ag = (
-        await db.query<{ prefeitura_id: number }>('SELECT prefeitura_id FROM agentes WHERE lower(login) = lower($1)', [o.login])
+        await db.query<{ prefeitura_id: number }>('SELECT prefeitura_id FROM agentes WHERE lower(login) = lower($1)', [
+          o.login,
+        ])
       ).rows[0];
       if (!ag) throw new CadastroError(`Agente ${o.login} não existe.`);
       await salvarQuarteirao(db, {
@@ -125,7 +134,12 @@ async function executar(db: Db, settings: Settings, comando: string, o: Opcoes):
         area: o.area,
         referencia: o.referencia,
       });
-      await atribuir(db, { login: o.login!, plano: o.plano!, quarteirao: o.quarteirao!, meta: inteiro(o.meta, 'meta') });
+      await atribuir(db, {
+        login: o.login!,
+        plano: o.plano!,
+        quarteirao: o.quarteirao!,
+        meta: inteiro(o.meta, 'meta'),
+      });
       return `Quarteirão ${o.quarteirao} atribuído a ${o.login} no plano ${o.plano}.`;
     }
     case 'alerta': {
@@ -160,12 +174,29 @@ export async function main(argv: string[], settings: Settings = loadSettings()):
     o = parseArgs({
       args: resto,
       options: Object.fromEntries(
-        ['nome', 'cidade', 'uf', 'fuso', 'prefeitura', 'login', 'codigo', 'titulo', 'inicio', 'fim', 'plano', 'quarteirao', 'meta',
-          'bairro', 'area', 'referencia', 'mensagem'].map((n) => [n, { type: 'string' as const }]),
+        [
+          'nome',
+          'cidade',
+          'uf',
+          'fuso',
+          'prefeitura',
+          'login',
+          'codigo',
+          'titulo',
+          'inicio',
+          'fim',
+          'plano',
+          'quarteirao',
+          'meta',
+          'bairro',
+          'area',
+          'referencia',
+          'mensagem',
+        ].map((n) => [n, { type: 'string' as const }]),
       ),
       strict: true,
       allowPositionals: false,
-    }).values as Opcoes;
+    }).values;
   } catch (e) {
     process.stderr.write(`${(e as Error).message}\n\n${AJUDA}`);
     return 2;

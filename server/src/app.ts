@@ -93,11 +93,14 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
       preCompressed: true,
       // The build names the files under assets/ by their content. The page, the service worker and the
       // manifest keep their names, so they are asked for again on every load and a new version is found.
-      setHeaders: (reply, file) =>
+      setHeaders: (reply, file) => {
         reply.header(
           'cache-control',
-          /^assets[\\/]/.test(path.relative(settings.appDir, file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        ),
+          /^assets[\\/]/.test(path.relative(settings.appDir, file))
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
+      },
     });
   }
   await app.register(paginaDoApp, { temApp });

@@ -59,7 +59,7 @@ export async function abrirSessao(db: Queryable, agenteId: number): Promise<Sess
   );
   // Expired sessions of the same agent are cleared on each login, so the table does not grow.
   await db.query('DELETE FROM sessoes WHERE agente_id = $1 AND expira_em < now()', [agenteId]);
-  return { token, expiraEm: new Date(rows[0]!.expira_em) };
+  return { token, expiraEm: new Date(rows[0].expira_em) };
 }
 
 export interface AgenteAutenticado {

@@ -28,7 +28,7 @@ export async function inserirPrefeitura(tx: Queryable, p: NovaPrefeitura): Promi
     'INSERT INTO prefeituras (nome, cidade, uf, fuso, catalogo) VALUES ($1, $2, $3, $4, $5) RETURNING id',
     [p.nome.trim(), p.cidade.trim(), p.uf.toUpperCase(), fuso, JSON.stringify(CATALOGO_PADRAO)],
   );
-  const id = rows[0]!.id;
+  const id = rows[0].id;
   for (const [i, d] of DEPOSITOS_PADRAO.entries()) {
     await tx.query('INSERT INTO depositos (prefeitura_id, codigo, rotulo, ordem) VALUES ($1, $2, $3, $4)', [
       id,
@@ -71,7 +71,7 @@ export async function salvarAgente(db: Queryable, a: NovoAgente): Promise<number
      RETURNING id`,
     [a.prefeituraId, login, a.nome.trim(), hash, randomBytes(12).toString('base64url')],
   );
-  return rows[0]!.id;
+  return rows[0].id;
 }
 
 export interface NovoPlano {
@@ -94,7 +94,7 @@ export async function salvarPlano(db: Queryable, p: NovoPlano): Promise<number> 
      RETURNING id`,
     [p.prefeituraId, p.codigo.trim(), p.titulo.trim(), p.inicio, p.fim],
   );
-  return rows[0]!.id;
+  return rows[0].id;
 }
 
 export interface NovoQuarteirao {
@@ -117,7 +117,7 @@ export async function salvarQuarteirao(db: Queryable, q: NovoQuarteirao): Promis
      RETURNING id`,
     [q.prefeituraId, q.codigo.trim(), q.bairro ?? null, q.area ?? null, q.referencia ?? null],
   );
-  return rows[0]!.id;
+  return rows[0].id;
 }
 
 export interface NovaAtribuicao {
@@ -131,13 +131,17 @@ export interface NovaAtribuicao {
 export async function atribuir(db: Queryable, a: NovaAtribuicao): Promise<number> {
   if (!Number.isInteger(a.meta) || a.meta < 0) throw new CadastroError('A meta deve ser um número inteiro ≥ 0.');
   const ag = (
-    await db.query<{ id: number; prefeitura_id: number }>('SELECT id, prefeitura_id FROM agentes WHERE lower(login) = lower($1)', [
-      a.login.trim(),
-    ])
+    await db.query<{ id: number; prefeitura_id: number }>(
+      'SELECT id, prefeitura_id FROM agentes WHERE lower(login) = lower($1)',
+      [a.login.trim()],
+    )
   ).rows[0];
   if (!ag) throw new CadastroError(`Agente ${a.login} não existe.`);
   const plano = (
-    await db.query<{ id: number }>('SELECT id FROM planos WHERE prefeitura_id = $1 AND codigo = $2', [ag.prefeitura_id, a.plano])
+    await db.query<{ id: number }>('SELECT id FROM planos WHERE prefeitura_id = $1 AND codigo = $2', [
+      ag.prefeitura_id,
+      a.plano,
+    ])
   ).rows[0];
   if (!plano) throw new CadastroError(`Plano ${a.plano} não existe no município do agente.`);
   const q = (
@@ -152,7 +156,7 @@ export async function atribuir(db: Queryable, a: NovaAtribuicao): Promise<number
      ON CONFLICT (agente_id, plano_id, quarteirao_id) DO UPDATE SET meta = EXCLUDED.meta RETURNING id`,
     [ag.id, plano.id, q.id, a.meta],
   );
-  return rows[0]!.id;
+  return rows[0].id;
 }
 
 export interface NovoAlerta {
@@ -169,5 +173,5 @@ export async function criarAlerta(db: Queryable, a: NovoAlerta): Promise<number>
     'INSERT INTO alertas (prefeitura_id, titulo, mensagem, bairro) VALUES ($1, $2, $3, $4) RETURNING id',
     [a.prefeituraId, a.titulo.trim(), a.mensagem.trim(), (a.bairro ?? '').trim()],
   );
-  return rows[0]!.id;
+  return rows[0].id;
 }

@@ -5,7 +5,7 @@ export const CATALOGO_PADRAO = {
   tipo_visita_outro_label: 'Outro problema',
   tipo_imovel_opcoes: ['Residência', 'Comércio', 'Terreno baldio', 'Prédio público', 'Ponto estratégico'],
   aedes: {
-    'Residência': [
+    Residência: [
       "Caixa d'água destampada",
       'Pneu com água parada',
       'Vaso ou prato de planta com água',
@@ -14,7 +14,7 @@ export const CATALOGO_PADRAO = {
       'Piscina sem tratamento',
       'Laje ou ralo com água acumulada',
     ],
-    'Comércio': [
+    Comércio: [
       'Pneus expostos à chuva',
       'Recipientes descartados com água',
       "Caixa d'água destampada",

@@ -52,7 +52,9 @@ async function openPostgres(url: string): Promise<Db> {
       try {
         await client.query('BEGIN');
         const tx: Transaction = {
-          query: async <R>(sql: string, params?: unknown[]) => ({ rows: (await client.query(sql, params)).rows as R[] }),
+          query: async <R>(sql: string, params?: unknown[]) => ({
+            rows: (await client.query(sql, params)).rows as R[],
+          }),
           exec: async (sql: string) => {
             await client.query(sql);
           },
@@ -121,10 +123,11 @@ async function takeLock(file: string): Promise<{ release(): Promise<void> }> {
         throw new Error(
           `O banco embutido em ${path.dirname(file)} está em uso pelo processo ${owner}. ` +
             'Pare o servidor antes de usar este comando, ou use DATABASE_URL.',
+          { cause: e },
         );
       }
       if (owner === process.pid) {
-        throw new Error(`O banco embutido em ${path.dirname(file)} já está aberto neste processo.`);
+        throw new Error(`O banco embutido em ${path.dirname(file)} já está aberto neste processo.`, { cause: e });
       }
       await fs.rm(file, { force: true });
     }
@@ -157,4 +160,3 @@ async function migrate(db: Db): Promise<void> {
     }
   });
 }
-

@@ -12,7 +12,13 @@ const CENTRO = { lat: -8.357, lon: -36.697 };
 const CEP = '55200-000';
 
 export const DEMO_QUARTEIROES = [
-  { codigo: '001', bairro: 'Centro', area: 'Área 01', referencia: 'Entre a Rua da Matriz e a Rua do Rosário', meta: 25 },
+  {
+    codigo: '001',
+    bairro: 'Centro',
+    area: 'Área 01',
+    referencia: 'Entre a Rua da Matriz e a Rua do Rosário',
+    meta: 25,
+  },
   { codigo: '002', bairro: 'Centro', area: 'Área 01', referencia: 'Em frente à praça da igreja matriz', meta: 20 },
   { codigo: '003', bairro: 'Prado', area: 'Área 02', referencia: 'Atrás da escola estadual', meta: 30 },
   { codigo: '004', bairro: 'Prado', area: 'Área 02', referencia: null, meta: 18 },
@@ -32,23 +38,49 @@ const RUAS = [
 const OCORRENCIAS = [
   { tipo: 'Aedes', foco: "Caixa d'água destampada", rua: 0, num: '112', status: 'Aberta', dLat: 0.0009, dLon: -0.0006 },
   { tipo: 'Aedes', foco: 'Pneus com água parada', rua: 2, num: '45', status: 'Aberta', dLat: -0.0021, dLon: 0.0013 },
-  { tipo: 'Aedes', foco: 'Vaso ou prato de planta com água', rua: 1, num: '230', status: 'Em atendimento', dLat: 0.0017, dLon: 0.0024 },
+  {
+    tipo: 'Aedes',
+    foco: 'Vaso ou prato de planta com água',
+    rua: 1,
+    num: '230',
+    status: 'Em atendimento',
+    dLat: 0.0017,
+    dLon: 0.0024,
+  },
   { tipo: 'Culex', foco: 'Esgoto a céu aberto', rua: 5, num: 'S/N', status: 'Aberta', dLat: -0.0035, dLon: -0.0028 },
-  { tipo: 'Aedes', foco: 'Lixo acumulado com água parada', rua: 4, num: '18', status: 'Aberta', dLat: 0.0042, dLon: -0.0031 },
+  {
+    tipo: 'Aedes',
+    foco: 'Lixo acumulado com água parada',
+    rua: 4,
+    num: '18',
+    status: 'Aberta',
+    dLat: 0.0042,
+    dLon: -0.0031,
+  },
   { tipo: 'Aedes', foco: 'Calha entupida', rua: 3, num: '301', status: 'Aberta', dLat: -0.0008, dLon: 0.0039 },
   { tipo: 'Outro', foco: 'Escorpiões', rua: 1, num: '77', status: 'Aberta', dLat: 0.0026, dLon: -0.0047 },
-  { tipo: 'Aedes', foco: 'Piscina sem tratamento', rua: 2, num: '510', status: 'Em atendimento', dLat: -0.0049, dLon: 0.0008 },
+  {
+    tipo: 'Aedes',
+    foco: 'Piscina sem tratamento',
+    rua: 2,
+    num: '510',
+    status: 'Em atendimento',
+    dLat: -0.0049,
+    dLon: 0.0008,
+  },
 ] as const;
 
 const ALERTAS = [
   {
     titulo: 'Mutirão contra o mosquito no sábado',
-    mensagem: 'Agentes de endemias visitarão as casas do Centro das 8h às 12h. Receba a equipe e separe recipientes com água parada.',
+    mensagem:
+      'Agentes de endemias visitarão as casas do Centro das 8h às 12h. Receba a equipe e separe recipientes com água parada.',
     bairro: 'Centro',
   },
   {
     titulo: 'Aumento de casos de dengue',
-    mensagem: 'Os casos suspeitos subiram nas últimas semanas. Elimine água parada e procure a unidade de saúde se tiver febre e manchas na pele.',
+    mensagem:
+      'Os casos suspeitos subiram nas últimas semanas. Elimine água parada e procure a unidade de saúde se tiver febre e manchas na pele.',
     bairro: '',
   },
   {
@@ -64,7 +96,7 @@ const SEMEADURA_LOCK = 7_413_002;
 /** Seeds the demo municipality when the database has none. Returns whether it seeded. */
 export async function semearDemo(db: Db, agora = new Date()): Promise<boolean> {
   const vazio = async (q: Queryable) =>
-    (await q.query<{ n: number }>('SELECT count(*)::int AS n FROM prefeituras')).rows[0]!.n === 0;
+    (await q.query<{ n: number }>('SELECT count(*)::int AS n FROM prefeituras')).rows[0].n === 0;
   if (!(await vazio(db))) return false;
   const hoje = dataLocal(agora, FUSO);
   return db.transaction(async (tx) => {
@@ -79,11 +111,17 @@ export async function semearDemo(db: Db, agora = new Date()): Promise<boolean> {
       fim: somaDias(hoje, 365),
     });
     for (const q of DEMO_QUARTEIROES) {
-      await salvarQuarteirao(tx, { prefeituraId: id, codigo: q.codigo, bairro: q.bairro, area: q.area, referencia: q.referencia });
+      await salvarQuarteirao(tx, {
+        prefeituraId: id,
+        codigo: q.codigo,
+        bairro: q.bairro,
+        area: q.area,
+        referencia: q.referencia,
+      });
     }
     const ano = Number(hoje.slice(0, 4));
     for (const [i, o] of OCORRENCIAS.entries()) {
-      const rua = RUAS[o.rua]!;
+      const rua = RUAS[o.rua];
       await tx.query(
         `INSERT INTO ocorrencias (prefeitura_id, tipo, foco, endereco, protocolo, status, latitude, longitude, criado_em)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, now() - make_interval(hours => $9))`,
@@ -103,7 +141,7 @@ export async function semearDemo(db: Db, agora = new Date()): Promise<boolean> {
     // Address register: a grid of streets about 130 m apart through the centre, a house number every ~30 m.
     for (const [r, rua] of RUAS.entries()) {
       const horizontal = r % 2 === 0;
-      const deslocamento = [0, 0, 0.0012, 0.0012, -0.0012, -0.0012][r]!;
+      const deslocamento = [0, 0, 0.0012, 0.0012, -0.0012, -0.0012][r];
       for (let k = -12; k <= 12; k++) {
         const lat = CENTRO.lat + (horizontal ? deslocamento : k * 0.00027);
         const lon = CENTRO.lon + (horizontal ? k * 0.00027 : deslocamento);
@@ -115,7 +153,10 @@ export async function semearDemo(db: Db, agora = new Date()): Promise<boolean> {
     }
     for (const [i, a] of ALERTAS.entries()) {
       const alertaId = await criarAlerta(tx, { prefeituraId: id, ...a });
-      await tx.query(`UPDATE alertas SET criado_em = now() - make_interval(hours => $2) WHERE id = $1`, [alertaId, 2 + i * 20]);
+      await tx.query(`UPDATE alertas SET criado_em = now() - make_interval(hours => $2) WHERE id = $1`, [
+        alertaId,
+        2 + i * 20,
+      ]);
     }
     return true;
   });
@@ -130,19 +171,24 @@ export async function garantirAgenteDemo(db: Db, settings: Settings): Promise<st
   const senha = settings.demoAgentPassword;
   if (!login || !senha) return null;
   const pref = (
-    await db.query<{ id: number }>(
-      'SELECT id FROM prefeituras ORDER BY (nome = $1) DESC, id LIMIT 1',
-      [DEMO_PREFEITURA],
-    )
+    await db.query<{ id: number }>('SELECT id FROM prefeituras ORDER BY (nome = $1) DESC, id LIMIT 1', [
+      DEMO_PREFEITURA,
+    ])
   ).rows[0];
   if (!pref) return null;
   await salvarAgente(db, { prefeituraId: pref.id, login, nome: 'Agente de Demonstração', senha });
   const plano = (
-    await db.query<{ codigo: string }>('SELECT codigo FROM planos WHERE prefeitura_id = $1 AND codigo = $2', [pref.id, DEMO_PLANO])
+    await db.query<{ codigo: string }>('SELECT codigo FROM planos WHERE prefeitura_id = $1 AND codigo = $2', [
+      pref.id,
+      DEMO_PLANO,
+    ])
   ).rows[0];
   if (!plano) return login;
   for (const q of DEMO_QUARTEIROES) {
-    const existe = await db.query('SELECT 1 FROM quarteiroes WHERE prefeitura_id = $1 AND codigo = $2', [pref.id, q.codigo]);
+    const existe = await db.query('SELECT 1 FROM quarteiroes WHERE prefeitura_id = $1 AND codigo = $2', [
+      pref.id,
+      q.codigo,
+    ]);
     if (existe.rows.length) await atribuir(db, { login, plano: plano.codigo, quarteirao: q.codigo, meta: q.meta });
   }
   return login;

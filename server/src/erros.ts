@@ -124,11 +124,14 @@ export function errosDeAjv(erros: readonly AjvErro[]): ErrosCampo {
 /** Field errors of a map that did not come through a route schema (multipart text fields). */
 export function errosDoSchema(req: FastifyRequest, schema: object, dados: Record<string, unknown>): ErrosCampo {
   const validate = req.compileValidationSchema(schema);
-  return validate(dados) ? {} : errosDeAjv((validate.errors ?? []) as unknown as AjvErro[]);
+  return validate(dados) ? {} : errosDeAjv(validate.errors ?? []);
 }
 
 function resposta(reply: FastifyReply, status: number, error: string, errors?: ErrosCampo) {
-  return reply.code(status).type('application/json; charset=utf-8').send(errors ? { error, errors } : { error });
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(errors ? { error, errors } : { error });
 }
 
 const POR_STATUS: Record<number, string> = {
@@ -146,9 +149,9 @@ const POR_STATUS: Record<number, string> = {
 export function instalarTratamentoDeErros(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return resposta(reply, err.status, err.message, err.errors);
-    const fe = err as FastifyError;
+    const fe = err;
     if (fe.validation) {
-      return resposta(reply, 422, MSG_DADOS_INVALIDOS, errosDeAjv(fe.validation as unknown as AjvErro[]));
+      return resposta(reply, 422, MSG_DADOS_INVALIDOS, errosDeAjv(fe.validation));
     }
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -14,7 +14,7 @@ export function haversineM(lat1: number, lon1: number, lat2: number, lon2: numbe
 export function kmDoRastro(pontos: readonly (readonly [number, number])[]): number {
   let m = 0;
   for (let i = 1; i < pontos.length; i++) {
-    const [a, b] = [pontos[i - 1]!, pontos[i]!];
+    const [a, b] = [pontos[i - 1], pontos[i]];
     m += haversineM(a[0], a[1], b[0], b[1]);
   }
   return m / 1000;

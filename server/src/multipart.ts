@@ -38,7 +38,7 @@ export async function lerFormulario(req: FastifyRequest, storage: Storage): Prom
   try {
     for await (const part of req.parts()) {
       if (part.type === 'field') {
-        if (part.fieldname !== 'midias') campos[part.fieldname] = String(part.value ?? '');
+        if (part.fieldname !== 'midias') campos[part.fieldname] = typeof part.value === 'string' ? part.value : '';
         continue;
       }
       const ext = part.fieldname === 'midias' ? extensaoAceita(part.filename) : null;

@@ -30,9 +30,9 @@ const TEMPO_LIMITE_MS = 15_000;
 export function lerContaServico(caminho: string): ContaServico {
   let dados: Record<string, unknown>;
   try {
-    dados = JSON.parse(fs.readFileSync(caminho, 'utf8'));
+    dados = JSON.parse(fs.readFileSync(caminho, 'utf8')) as Record<string, unknown>;
   } catch (e) {
-    throw new Error(`credenciais do Firebase ilegíveis: ${(e as Error).message}`);
+    throw new Error(`credenciais do Firebase ilegíveis: ${(e as Error).message}`, { cause: e });
   }
   for (const campo of ['project_id', 'client_email', 'private_key'] as const) {
     if (typeof dados[campo] !== 'string' || dados[campo] === '') {
@@ -44,12 +44,16 @@ export function lerContaServico(caminho: string): ContaServico {
     client_email: dados.client_email as string,
     private_key: dados.private_key as string,
     private_key_id: typeof dados.private_key_id === 'string' ? dados.private_key_id : undefined,
-    token_uri: typeof dados.token_uri === 'string' && dados.token_uri ? dados.token_uri : 'https://oauth2.googleapis.com/token',
+    token_uri:
+      typeof dados.token_uri === 'string' && dados.token_uri ? dados.token_uri : 'https://oauth2.googleapis.com/token',
   };
 }
 
 /** One line at server start saying whether alerts also go out as push messages. */
-export function avisoEnvioPush(settings: PushSettings, log: { info(msg: string): void; warn?(msg: string): void }): void {
+export function avisoEnvioPush(
+  settings: PushSettings,
+  log: { info(msg: string): void; warn?(msg: string): void },
+): void {
   if (!settings.firebaseCredentials) {
     log.info('Push desativado (FIREBASE_CREDENTIALS não definido): os alertas são apenas armazenados.');
     return;
@@ -155,7 +159,7 @@ export async function enviarAlerta(db: Queryable, settings: PushSettings, alerta
     acesso = await tokenDeAcesso(conta);
   } catch (e) {
     // The alert is already stored; the message must not read as if it were lost.
-    throw new Error(`alerta ${alerta.id} armazenado, mas o envio push falhou: ${(e as Error).message}`);
+    throw new Error(`alerta ${alerta.id} armazenado, mas o envio push falhou: ${(e as Error).message}`, { cause: e });
   }
   const base = (settings.fcmUrl ?? FCM_PADRAO).replace(/\/+$/, '');
   const destino = `${base}/v1/projects/${encodeURIComponent(conta.project_id)}/messages:send`;

@@ -41,7 +41,10 @@ ${web}
 export async function paginaDoApp(app: FastifyInstance, opts: { temApp: boolean }): Promise<void> {
   const apk = app.settings.apkFile;
   const handler = async (_req: unknown, reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(pagina(fs.existsSync(apk), opts.temApp));
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(pagina(fs.existsSync(apk), opts.temApp));
   app.get('/app', handler);
   app.get('/app/', handler);
   app.get(`/app/${APK}`, async (_req, reply) => {

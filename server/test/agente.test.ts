@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { atribuir, criarPrefeitura, salvarAgente, salvarPlano, salvarQuarteirao } from '../src/cadastro.ts';
 import { DEMO_PLANO } from '../src/demo.ts';
 import { loadSettings } from '../src/settings.ts';
-import { arquivosDeMidia, DEMO_LOGIN, entrar, formulario, iniciar, novoAmbiente, pedir, type Ambiente, type Servidor } from './ambiente.ts';
+import {
+  arquivosDeMidia,
+  DEMO_LOGIN,
+  entrar,
+  formulario,
+  iniciar,
+  novoAmbiente,
+  pedir,
+  type Ambiente,
+  type Servidor,
+} from './ambiente.ts';
 
 let amb: Ambiente;
 let srv: Servidor;
@@ -18,12 +28,18 @@ beforeAll(async () => {
   amb = await novoAmbiente({ LOGIN_MAX_POR_MINUTO: '1000' });
   srv = await iniciar(amb.settings);
   const db = srv.app.db;
-  prefeituraId = (await db.query<{ id: number }>('SELECT id FROM prefeituras ORDER BY id LIMIT 1')).rows[0]!.id;
+  prefeituraId = (await db.query<{ id: number }>('SELECT id FROM prefeituras ORDER BY id LIMIT 1')).rows[0].id;
   await salvarAgente(db, { prefeituraId, login: 'colega', nome: 'Colega de Equipe', senha: 'senha-do-colega' });
   await atribuir(db, { login: 'colega', plano: DEMO_PLANO, quarteirao: '001', meta: 10 });
   const outra = await criarPrefeitura(db, { nome: 'Prefeitura Municipal de Outra', cidade: 'Outra', uf: 'PE' });
   await salvarAgente(db, { prefeituraId: outra, login: 'de.fora', nome: 'Agente de Fora', senha: 'senha-de-fora' });
-  await salvarPlano(db, { prefeituraId: outra, codigo: DEMO_PLANO, titulo: 'Plano de lá', inicio: '2020-01-01', fim: '2099-12-31' });
+  await salvarPlano(db, {
+    prefeituraId: outra,
+    codigo: DEMO_PLANO,
+    titulo: 'Plano de lá',
+    inicio: '2020-01-01',
+    fim: '2099-12-31',
+  });
   await salvarQuarteirao(db, { prefeituraId: outra, codigo: '001' });
   await atribuir(db, { login: 'de.fora', plano: DEMO_PLANO, quarteirao: '001', meta: 5 });
   token = await entrar(srv.url);
@@ -53,15 +69,27 @@ const visita = (extra: Record<string, unknown> = {}) => ({
 
 describe('login', () => {
   test('answers a token and the agent record; the token is stored only as a hash', async () => {
-    const r = await pedir(srv.url, 'POST', '/api/mobile/login', { json: { login: ' AGENTE.DEMO ', senha: 'demo-senha-123' } });
+    const r = await pedir(srv.url, 'POST', '/api/mobile/login', {
+      json: { login: ' AGENTE.DEMO ', senha: 'demo-senha-123' },
+    });
     expect(r.status).toBe(200);
     expect(r.corpo.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
-    expect(r.corpo.usuario).toEqual({ id: expect.any(Number), nome: 'Agente de Demonstração', login: DEMO_LOGIN, prefeitura_id: prefeituraId });
-    const { rows } = await srv.app.db.query<{ n: number }>('SELECT count(*)::int AS n FROM sessoes WHERE token_hash = $1', [r.corpo.token]);
-    expect(rows[0]!.n).toBe(0);
-    const senhas = await srv.app.db.query<{ senha_hash: string }>('SELECT senha_hash FROM agentes WHERE login = $1', [DEMO_LOGIN]);
-    expect(senhas.rows[0]!.senha_hash).toMatch(/^scrypt\$/);
-    expect(senhas.rows[0]!.senha_hash).not.toContain('demo-senha-123');
+    expect(r.corpo.usuario).toEqual({
+      id: expect.any(Number),
+      nome: 'Agente de Demonstração',
+      login: DEMO_LOGIN,
+      prefeitura_id: prefeituraId,
+    });
+    const { rows } = await srv.app.db.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM sessoes WHERE token_hash = $1',
+      [r.corpo.token],
+    );
+    expect(rows[0].n).toBe(0);
+    const senhas = await srv.app.db.query<{ senha_hash: string }>('SELECT senha_hash FROM agentes WHERE login = $1', [
+      DEMO_LOGIN,
+    ]);
+    expect(senhas.rows[0].senha_hash).toMatch(/^scrypt\$/);
+    expect(senhas.rows[0].senha_hash).not.toContain('demo-senha-123');
   });
 
   test.each([
@@ -117,10 +145,16 @@ describe('dashboard', () => {
     const antes = (await pedir(srv.url, 'GET', '/api/mobile/agente/painel?demo=false', { token: t })).corpo;
     // About 111 m north, then back: 0.22 km.
     for (const lat of [-8.357, -8.356, -8.357]) {
-      const r = await pedir(srv.url, 'POST', '/api/agente/posicao', { token: t, json: { latitude: lat, longitude: -36.697, precisao: 8.5, origem: 'app' } });
+      const r = await pedir(srv.url, 'POST', '/api/agente/posicao', {
+        token: t,
+        json: { latitude: lat, longitude: -36.697, precisao: 8.5, origem: 'app' },
+      });
       expect(r.status).toBe(201);
     }
-    const v = await pedir(srv.url, 'POST', '/api/mobile/agente/visitas', { token: t, json: visita({ quarteirao: '003' }) });
+    const v = await pedir(srv.url, 'POST', '/api/mobile/agente/visitas', {
+      token: t,
+      json: visita({ quarteirao: '003' }),
+    });
     expect(v.status).toBe(201);
 
     const r = await pedir(srv.url, 'GET', '/api/mobile/agente/painel?demo=false', { token: t });
@@ -131,12 +165,24 @@ describe('dashboard', () => {
     expect(p.resumo_hoje.km).toBeCloseTo((antes.resumo_hoje.km ?? 0) + 0.22, 1);
     expect(p.resumo_hoje.inicio).toMatch(/^\d{2}:\d{2}$/);
     expect(p.resumo_hoje.ultimo).toMatch(/^\d{2}:\d{2}$/);
-    expect(p.rastro_hoje.slice(-3)).toEqual([[-8.357, -36.697], [-8.356, -36.697], [-8.357, -36.697]]);
+    expect(p.rastro_hoje.slice(-3)).toEqual([
+      [-8.357, -36.697],
+      [-8.356, -36.697],
+      [-8.357, -36.697],
+    ]);
 
     expect(p.quarteiroes.map((q: any) => q.quarteirao)).toEqual(['001', '002', '003', '004', '005', '006']);
     const q3 = p.quarteiroes.find((q: any) => q.quarteirao === '003');
-    expect(q3).toMatchObject({ bairro: 'Prado', area: 'Área 02', plano: DEMO_PLANO, meta: 30, referencia: 'Atrás da escola estadual' });
-    expect(q3.visitas_registradas).toBe(antes.quarteiroes.find((q: any) => q.quarteirao === '003').visitas_registradas + 1);
+    expect(q3).toMatchObject({
+      bairro: 'Prado',
+      area: 'Área 02',
+      plano: DEMO_PLANO,
+      meta: 30,
+      referencia: 'Atrás da escola estadual',
+    });
+    expect(q3.visitas_registradas).toBe(
+      antes.quarteiroes.find((q: any) => q.quarteirao === '003').visitas_registradas + 1,
+    );
     expect(q3.titulo).toMatch(/\S/);
     expect(q3.inicio).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(q3.fim).toMatch(/^\d{4}-\d{2}-\d{2}$/);
@@ -146,7 +192,11 @@ describe('dashboard', () => {
 
     expect(p.ocorrencias.length).toBeGreaterThanOrEqual(8);
     for (const o of p.ocorrencias) {
-      expect(o).toMatchObject({ tipo: expect.any(String), protocolo: expect.any(String), status: expect.stringMatching(/^(Aberta|Em atendimento)$/) });
+      expect(o).toMatchObject({
+        tipo: expect.any(String),
+        protocolo: expect.any(String),
+        status: expect.stringMatching(/^(Aberta|Em atendimento)$/),
+      });
       expect(o.quando).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/);
     }
     expect(p.alertas.length).toBeGreaterThanOrEqual(3);
@@ -156,9 +206,11 @@ describe('dashboard', () => {
   });
 
   test('a closed occurrence leaves the list', async () => {
-    const { rows } = await srv.app.db.query<{ id: number }>(`UPDATE ocorrencias SET status = 'Encerrada' WHERE id = (SELECT min(id) FROM ocorrencias) RETURNING id`);
+    const { rows } = await srv.app.db.query<{ id: number }>(
+      `UPDATE ocorrencias SET status = 'Encerrada' WHERE id = (SELECT min(id) FROM ocorrencias) RETURNING id`,
+    );
     const p = (await pedir(srv.url, 'GET', '/api/mobile/agente/painel', { token })).corpo;
-    expect(p.ocorrencias.map((o: any) => o.id)).not.toContain(rows[0]!.id);
+    expect(p.ocorrencias.map((o: any) => o.id)).not.toContain(rows[0].id);
   });
 
   test('an agent sees only the blocks, occurrences and alerts of its own municipality', async () => {
@@ -190,26 +242,40 @@ describe('visits', () => {
     expect(a.status).toBe(201);
     expect(a.corpo.inspecao_codigo).toBe(corpo.inspecao_codigo);
     const rs = await Promise.all(
-      Array.from({ length: 3 }, () => pedir(srv.url, 'POST', '/api/mobile/agente/visitas', { token, json: { ...corpo, imovel_codigo: '999' } })),
+      Array.from({ length: 3 }, () =>
+        pedir(srv.url, 'POST', '/api/mobile/agente/visitas', { token, json: { ...corpo, imovel_codigo: '999' } }),
+      ),
     );
     for (const r of rs) expect(r.corpo.inspecao_codigo).toBe(corpo.inspecao_codigo);
-    const { rows } = await srv.app.db.query('SELECT imovel_codigo, positivo_aedes, depositos FROM visitas WHERE inspecao_codigo = $1', [
-      corpo.inspecao_codigo,
-    ]);
+    const { rows } = await srv.app.db.query(
+      'SELECT imovel_codigo, positivo_aedes, depositos FROM visitas WHERE inspecao_codigo = $1',
+      [corpo.inspecao_codigo],
+    );
     expect(rows).toEqual([{ imovel_codigo: '0123', positivo_aedes: 'SIM', depositos: { A1: 1, B: 2 } }]);
   });
 
   test('the same code from two agents makes two visits', async () => {
     const corpo = visita({ quarteirao: '001' });
     expect((await pedir(srv.url, 'POST', '/api/mobile/agente/visitas', { token, json: corpo })).status).toBe(201);
-    expect((await pedir(srv.url, 'POST', '/api/mobile/agente/visitas', { token: colega, json: corpo })).status).toBe(201);
+    expect((await pedir(srv.url, 'POST', '/api/mobile/agente/visitas', { token: colega, json: corpo })).status).toBe(
+      201,
+    );
   });
 
   test('a closed property without further answers; the Aedes answer of another situation is not kept', async () => {
-    const corpo = visita({ situacao: 'FECHADO', positivo_aedes: 'SIM', depositos: undefined, latitude: undefined, longitude: undefined });
+    const corpo = visita({
+      situacao: 'FECHADO',
+      positivo_aedes: 'SIM',
+      depositos: undefined,
+      latitude: undefined,
+      longitude: undefined,
+    });
     const r = await pedir(srv.url, 'POST', '/api/mobile/agente/visitas', { token, json: corpo });
     expect(r.status).toBe(201);
-    const { rows } = await srv.app.db.query('SELECT positivo_aedes, depositos, latitude FROM visitas WHERE inspecao_codigo = $1', [corpo.inspecao_codigo]);
+    const { rows } = await srv.app.db.query(
+      'SELECT positivo_aedes, depositos, latitude FROM visitas WHERE inspecao_codigo = $1',
+      [corpo.inspecao_codigo],
+    );
     expect(rows).toEqual([{ positivo_aedes: null, depositos: null, latitude: null }]);
   });
 
@@ -231,8 +297,11 @@ describe('visits', () => {
     expect(Object.keys(r.corpo.errors)).toEqual([campo]);
   });
 
-  test('an agent of another municipality cannot register in this one\'s blocks', async () => {
-    const r = await pedir(srv.url, 'POST', '/api/mobile/agente/visitas', { token: deFora, json: visita({ quarteirao: '002' }) });
+  test("an agent of another municipality cannot register in this one's blocks", async () => {
+    const r = await pedir(srv.url, 'POST', '/api/mobile/agente/visitas', {
+      token: deFora,
+      json: visita({ quarteirao: '002' }),
+    });
     expect(r.status).toBe(422);
     expect(Object.keys(r.corpo.errors)).toEqual(['quarteirao']);
   });
@@ -246,7 +315,7 @@ describe('visit media', () => {
     return corpo.inspecao_codigo;
   }
 
-  test('stores the photos and videos of the agent\'s own visit with the position', async () => {
+  test("stores the photos and videos of the agent's own visit with the position", async () => {
     const codigo = await novaVisita();
     const antes = await arquivosDeMidia(amb.settings.dataDir);
     const r = await pedir(srv.url, 'POST', `/api/mobile/agente/visitas/${encodeURIComponent(codigo)}/midias`, {
@@ -297,7 +366,7 @@ describe('visit media', () => {
     expect(r.status).toBe(201);
   });
 
-  test('another agent\'s visit is refused with 403 and nothing is stored', async () => {
+  test("another agent's visit is refused with 403 and nothing is stored", async () => {
     const codigo = await novaVisita(colega);
     const antes = await arquivosDeMidia(amb.settings.dataDir);
     const r = await pedir(srv.url, 'POST', `/api/mobile/agente/visitas/${codigo}/midias`, {
@@ -344,9 +413,12 @@ describe('login rate limit', () => {
     const limitado = await iniciar(loadSettings({ ...amb.env, LOGIN_MAX_POR_MINUTO: '' }), { db: srv.app.db });
     try {
       const tentativas = [];
-      for (let i = 0; i < 10; i++) tentativas.push(await pedir(limitado.url, 'POST', '/api/mobile/login', { json: { login: 'x', senha: 'y' } }));
+      for (let i = 0; i < 10; i++)
+        tentativas.push(await pedir(limitado.url, 'POST', '/api/mobile/login', { json: { login: 'x', senha: 'y' } }));
       expect(tentativas.map((r) => r.status)).toEqual(Array(10).fill(401));
-      const certa = await pedir(limitado.url, 'POST', '/api/mobile/login', { json: { login: DEMO_LOGIN, senha: 'demo-senha-123' } });
+      const certa = await pedir(limitado.url, 'POST', '/api/mobile/login', {
+        json: { login: DEMO_LOGIN, senha: 'demo-senha-123' },
+      });
       expect(certa.status).toBe(429);
       expect(certa.corpo.error).toBe('Muitas tentativas de login. Aguarde um minuto e tente de novo.');
       expect(certa.corpo.token).toBeUndefined();

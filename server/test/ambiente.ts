@@ -94,7 +94,7 @@ export async function pedir(url: string, metodo: string, caminho: string, p: Ped
   } else if (p.form) body = p.form;
   const r = await fetch(url + caminho, { method: metodo, headers, body });
   const texto = await r.text();
-  let corpo: Record<string, any> = {};
+  let corpo: Record<string, any>;
   try {
     corpo = texto ? JSON.parse(texto) : {};
   } catch {
@@ -104,9 +104,13 @@ export async function pedir(url: string, metodo: string, caminho: string, p: Ped
 }
 
 /** A multipart form as the app sends it: every value as text, null as "", files under "midias". */
-export function formulario(campos: Record<string, unknown>, arquivos: { nome: string; bytes: number | Uint8Array }[] = []): FormData {
+export function formulario(
+  campos: Record<string, unknown>,
+  arquivos: { nome: string; bytes: number | Uint8Array }[] = [],
+): FormData {
   const f = new FormData();
-  for (const [k, v] of Object.entries(campos)) f.append(k, v === null || v === undefined ? '' : String(v));
+  for (const [k, v] of Object.entries(campos))
+    f.append(k, v === null || v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v));
   for (const a of arquivos) {
     const dados = typeof a.bytes === 'number' ? new Uint8Array(a.bytes) : a.bytes;
     f.append('midias', new Blob([dados], { type: 'application/octet-stream' }), a.nome);

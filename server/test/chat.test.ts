@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { text } from 'node:stream/consumers';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -101,12 +102,12 @@ describe('POST /api/mobile/chat', () => {
   let baseModelo: string;
   const modeloRecebeu: Record<string, unknown>[] = [];
   let modeloFalha = false;
-  const modelo = http.createServer(async (req, res) => {
-    let texto = '';
-    for await (const parte of req) texto += parte;
-    modeloRecebeu.push(JSON.parse(texto));
-    res.writeHead(modeloFalha ? 500 : 200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(modeloFalha ? { error: 'x' } : { answer: 'Resposta do modelo.' }));
+  const modelo = http.createServer((req, res) => {
+    void text(req).then((texto) => {
+      modeloRecebeu.push(JSON.parse(texto) as Record<string, unknown>);
+      res.writeHead(modeloFalha ? 500 : 200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(modeloFalha ? { error: 'x' } : { answer: 'Resposta do modelo.' }));
+    });
   });
 
   beforeAll(async () => {
@@ -130,7 +131,11 @@ describe('POST /api/mobile/chat', () => {
   });
 
   test('answers a question with the entry of the knowledge base, using the history for a follow-up', async () => {
-    const primeira = await perguntar(base, { message: '  Quais os sintomas da dengue?  ', history: [], dispositivo: 'd1' });
+    const primeira = await perguntar(base, {
+      message: '  Quais os sintomas da dengue?  ',
+      history: [],
+      dispositivo: 'd1',
+    });
     expect(primeira.status).toBe(200);
     expect(primeira.corpo.answer).toBe(resposta('dengue-sintomas'));
     const seguinte = await perguntar(base, {
@@ -147,7 +152,10 @@ describe('POST /api/mobile/chat', () => {
   test('an overlong earlier question in the history does not block the next one', async () => {
     const r = await perguntar(base, {
       message: 'Quais os sintomas da dengue?',
-      history: [{ role: 'user', content: 'x'.repeat(20_000) }, { role: 'assistant', content: 'y' }],
+      history: [
+        { role: 'user', content: 'x'.repeat(20_000) },
+        { role: 'assistant', content: 'y' },
+      ],
     });
     expect(r.status).toBe(200);
     expect(r.corpo.answer).toBe(resposta('dengue-sintomas'));
@@ -164,7 +172,11 @@ describe('POST /api/mobile/chat', () => {
     ['a message of spaces', { message: '   ', history: [] }, 'message'],
     ['a message that is not text', { message: { texto: 'dengue' }, history: [] }, 'message'],
     ['a history that is not a list of messages', { message: 'dengue', history: 'oi' }, 'history'],
-    ['a history entry with an unknown role', { message: 'dengue', history: [{ role: 'system', content: 'x' }] }, 'history.0.role'],
+    [
+      'a history entry with an unknown role',
+      { message: 'dengue', history: [{ role: 'system', content: 'x' }] },
+      'history.0.role',
+    ],
     ['a history entry without content', { message: 'dengue', history: [{ role: 'user' }] }, 'history.0.content'],
     ['an overlong message', { message: 'a'.repeat(2001) }, 'message'],
   ])('refuses %s with 422 and the field in "errors"', async (_caso, corpo, campo) => {
@@ -184,7 +196,10 @@ describe('POST /api/mobile/chat', () => {
   test('with CHAT_LLM_URL the external model answers, given the question, the history and the nearest entries', async () => {
     modeloFalha = false;
     modeloRecebeu.length = 0;
-    const history = [{ role: 'user', content: 'Oi' }, { role: 'assistant', content: 'Olá!' }];
+    const history = [
+      { role: 'user', content: 'Oi' },
+      { role: 'assistant', content: 'Olá!' },
+    ];
     const r = await perguntar(baseModelo, { message: 'Como cuidar da caixa-d’água?', history, dispositivo: 'd2' });
     expect(r.corpo.answer).toBe('Resposta do modelo.');
     expect(modeloRecebeu[0]).toMatchObject({ message: 'Como cuidar da caixa-d’água?', history });

@@ -60,7 +60,9 @@ describe('data survives a restart on the same DATA_DIR', () => {
     try {
       const repetido = await pedir(srv.url, 'POST', '/api/mobile/relato-saude', { json: corpo(pref) });
       expect(repetido.corpo.protocolo).toBe(primeiro.corpo.protocolo);
-      const outro = await pedir(srv.url, 'POST', '/api/mobile/relato-saude', { json: { ...corpo(pref), envio_id: crypto.randomUUID() } });
+      const outro = await pedir(srv.url, 'POST', '/api/mobile/relato-saude', {
+        json: { ...corpo(pref), envio_id: crypto.randomUUID() },
+      });
       expect(Number(outro.corpo.protocolo.split('-')[1])).toBe(Number(primeiro.corpo.protocolo.split('-')[1]) + 1);
       expect((await pedir(srv.url, 'GET', '/api/mobile/me', { token })).status).toBe(200);
       // The demo is seeded once: a second start adds no second municipality.
@@ -73,18 +75,65 @@ describe('data survives a restart on the same DATA_DIR', () => {
 
 describe('admin commands', () => {
   test('add a municipality, an agent with the password from standard input, an assignment and an alert', async () => {
-    const p = await admin(['prefeitura', '--nome', 'Prefeitura Municipal de Arcoverde', '--cidade', 'Arcoverde', '--uf', 'pe']);
+    const p = await admin([
+      'prefeitura',
+      '--nome',
+      'Prefeitura Municipal de Arcoverde',
+      '--cidade',
+      'Arcoverde',
+      '--uf',
+      'pe',
+    ]);
     expect(p.erro).toBe('');
     expect(p.codigo).toBe(0);
     const id = Number(/id (\d+)/.exec(p.saida)![1]);
 
-    const ag = await admin(['agente', '--prefeitura', String(id), '--login', 'maria.arco', '--nome', 'Maria Arcoverde'], 'senha-da-maria\n');
+    const ag = await admin(
+      ['agente', '--prefeitura', String(id), '--login', 'maria.arco', '--nome', 'Maria Arcoverde'],
+      'senha-da-maria\n',
+    );
     expect(ag.codigo).toBe(0);
     expect(ag.saida + ag.erro).not.toContain('senha-da-maria');
-    expect((await admin(['plano', '--prefeitura', String(id), '--codigo', 'C1', '--titulo', 'Ciclo 1', '--inicio', '2020-01-01', '--fim', '2099-12-31'])).codigo).toBe(0);
-    const at = await admin(['atribuir', '--login', 'maria.arco', '--plano', 'C1', '--quarteirao', 'Q-7', '--meta', '12', '--bairro', 'Boa Vista']);
+    expect(
+      (
+        await admin([
+          'plano',
+          '--prefeitura',
+          String(id),
+          '--codigo',
+          'C1',
+          '--titulo',
+          'Ciclo 1',
+          '--inicio',
+          '2020-01-01',
+          '--fim',
+          '2099-12-31',
+        ])
+      ).codigo,
+    ).toBe(0);
+    const at = await admin([
+      'atribuir',
+      '--login',
+      'maria.arco',
+      '--plano',
+      'C1',
+      '--quarteirao',
+      'Q-7',
+      '--meta',
+      '12',
+      '--bairro',
+      'Boa Vista',
+    ]);
     expect(at.codigo).toBe(0);
-    const al = await admin(['alerta', '--prefeitura', String(id), '--titulo', 'Fumacê', '--mensagem', 'Quinta-feira às 17h.']);
+    const al = await admin([
+      'alerta',
+      '--prefeitura',
+      String(id),
+      '--titulo',
+      'Fumacê',
+      '--mensagem',
+      'Quinta-feira às 17h.',
+    ]);
     expect(al.codigo).toBe(0);
     expect(al.saida).toMatch(/publicado/);
 
@@ -92,7 +141,9 @@ describe('admin commands', () => {
     try {
       const token = await entrar(srv.url, 'maria.arco', 'senha-da-maria');
       const painel = (await pedir(srv.url, 'GET', '/api/mobile/agente/painel', { token })).corpo;
-      expect(painel.quarteiroes).toEqual([expect.objectContaining({ quarteirao: 'Q-7', bairro: 'Boa Vista', meta: 12, plano: 'C1', titulo: 'Ciclo 1' })]);
+      expect(painel.quarteiroes).toEqual([
+        expect.objectContaining({ quarteirao: 'Q-7', bairro: 'Boa Vista', meta: 12, plano: 'C1', titulo: 'Ciclo 1' }),
+      ]);
       expect(painel.alertas.map((a: any) => a.titulo)).toEqual(['Fumacê']);
       const alertas = (await pedir(srv.url, 'GET', `/api/mobile/alertas?prefeitura_id=${id}`)).corpo.alertas;
       expect(alertas.map((a: any) => a.titulo)).toEqual(['Fumacê']);
@@ -105,7 +156,11 @@ describe('admin commands', () => {
     ['an unknown command', ['apagar-tudo'], ''],
     ['a missing option', ['prefeitura', '--nome', 'X'], ''],
     ['a short password', ['agente', '--prefeitura', '1', '--login', 'curta', '--nome', 'Curta'], '123\n'],
-    ['a password given as an argument', ['agente', '--prefeitura', '1', '--login', 'a', '--nome', 'A', '--senha', 'x'], ''],
+    [
+      'a password given as an argument',
+      ['agente', '--prefeitura', '1', '--login', 'a', '--nome', 'A', '--senha', 'x'],
+      '',
+    ],
   ])('refuses %s', async (_n, args, entrada) => {
     const r = await admin(args, entrada);
     expect(r.codigo).not.toBe(0);
@@ -163,7 +218,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('several servers on one PostgreS
     try {
       const servidores = await Promise.all([1, 2, 3].map(() => iniciar(vazio.settings)));
       try {
-        const listas = await Promise.all(servidores.map(async (s) => (await pedir(s.url, 'GET', '/api/mobile/config')).corpo.prefeituras));
+        const listas = await Promise.all(
+          servidores.map(async (s) => (await pedir(s.url, 'GET', '/api/mobile/config')).corpo.prefeituras),
+        );
         for (const l of listas) expect(l).toHaveLength(1);
       } finally {
         await Promise.all(servidores.map((s) => s.parar()));

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { arquivosDeMidia, entrar, formulario, iniciar, novoAmbiente, pedir, type Ambiente, type Servidor } from './ambiente.ts';
+import {
+  arquivosDeMidia,
+  entrar,
+  formulario,
+  iniciar,
+  novoAmbiente,
+  pedir,
+  type Ambiente,
+  type Servidor,
+} from './ambiente.ts';
 
 let amb: Ambiente;
 let srv: Servidor;
@@ -108,8 +117,12 @@ describe('breeding-site report', () => {
   });
 
   test('protocols follow one another within the municipality', async () => {
-    const a = await pedir(srv.url, 'POST', '/portal-cidadao/denuncias', { form: formulario(foco({ tipo_visita: 'Culex', foco: 'Esgoto a céu aberto' })) });
-    const b = await pedir(srv.url, 'POST', '/portal-cidadao/denuncias', { form: formulario(foco({ latitude: '', longitude: '' })) });
+    const a = await pedir(srv.url, 'POST', '/portal-cidadao/denuncias', {
+      form: formulario(foco({ tipo_visita: 'Culex', foco: 'Esgoto a céu aberto' })),
+    });
+    const b = await pedir(srv.url, 'POST', '/portal-cidadao/denuncias', {
+      form: formulario(foco({ latitude: '', longitude: '' })),
+    });
     expect([a.status, b.status]).toEqual([201, 201]);
     const n = (p: string) => Number(p.split('-')[1]);
     expect(n(b.corpo.protocolo)).toBe(n(a.corpo.protocolo) + 1);
@@ -155,7 +168,14 @@ describe('breeding-site report', () => {
   });
 
   test.each([
-    ['a GIF', [{ nome: 'a.jpg', bytes: 10 }, { nome: 'b.gif', bytes: 10 }], 422],
+    [
+      'a GIF',
+      [
+        { nome: 'a.jpg', bytes: 10 },
+        { nome: 'b.gif', bytes: 10 },
+      ],
+      422,
+    ],
     ['a file without extension', [{ nome: 'foto', bytes: 10 }], 422],
     ['six files', Array.from({ length: 6 }, (_, i) => ({ nome: `${i}.jpg`, bytes: 10 })), 413],
   ])('refuses %s and keeps no file', async (_nome, arquivos, status) => {
@@ -169,11 +189,16 @@ describe('breeding-site report', () => {
 
   test('accepts a file of exactly 50 MiB and refuses one byte more with 413', async () => {
     const limite = 50 * 1024 * 1024;
-    const ok = await pedir(srv.url, 'POST', '/portal-cidadao/denuncias', { form: formulario(foco(), [{ nome: 'v.mp4', bytes: limite }]) });
+    const ok = await pedir(srv.url, 'POST', '/portal-cidadao/denuncias', {
+      form: formulario(foco(), [{ nome: 'v.mp4', bytes: limite }]),
+    });
     expect(ok.status).toBe(201);
     const antes = await arquivosDeMidia(amb.settings.dataDir);
     const grande = await pedir(srv.url, 'POST', '/portal-cidadao/denuncias', {
-      form: formulario(foco(), [{ nome: 'a.jpg', bytes: 10 }, { nome: 'v.mov', bytes: limite + 1 }]),
+      form: formulario(foco(), [
+        { nome: 'a.jpg', bytes: 10 },
+        { nome: 'v.mov', bytes: limite + 1 },
+      ]),
     });
     expect(grande.status).toBe(413);
     expect(grande.corpo.error).toMatch(/50 MB/);
@@ -181,8 +206,13 @@ describe('breeding-site report', () => {
   });
 
   describe('repeated posts', () => {
-    const postar = (extra: Record<string, unknown>, arquivos = [{ nome: 'a.jpg', bytes: 300 }, { nome: 'b.mp4', bytes: 700 }]) =>
-      pedir(srv.url, 'POST', '/portal-cidadao/denuncias', { form: formulario(foco(extra), arquivos) });
+    const postar = (
+      extra: Record<string, unknown>,
+      arquivos = [
+        { nome: 'a.jpg', bytes: 300 },
+        { nome: 'b.mp4', bytes: 700 },
+      ],
+    ) => pedir(srv.url, 'POST', '/portal-cidadao/denuncias', { form: formulario(foco(extra), arquivos) });
     const guardados = async (protocolos: string[]) =>
       (
         await srv.app.db.query<{ protocolo: string; nome: string; midias: number; ocorrencias: number }>(
@@ -205,8 +235,11 @@ describe('breeding-site report', () => {
       expect(b.corpo).toEqual({ protocolo: a.corpo.protocolo });
       expect(primeiros.filter((f) => !antes.includes(f))).toHaveLength(2);
       expect(await arquivosDeMidia(amb.settings.dataDir)).toEqual(primeiros);
-      const { rows } = await srv.app.db.query<{ n: number }>('SELECT count(*)::int AS n FROM denuncias WHERE envio_id = $1', [envio_id]);
-      expect(rows[0]!.n).toBe(1);
+      const { rows } = await srv.app.db.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM denuncias WHERE envio_id = $1',
+        [envio_id],
+      );
+      expect(rows[0].n).toBe(1);
       expect(await guardados([a.corpo.protocolo])).toEqual([
         { protocolo: a.corpo.protocolo, nome: 'Maria da Silva', midias: 2, ocorrencias: 1 },
       ]);
@@ -219,7 +252,9 @@ describe('breeding-site report', () => {
       expect(rs.map((r) => r.status).sort()).toEqual([200, 200, 200, 200, 201]);
       const protocolos = [...new Set(rs.map((r) => r.corpo.protocolo as string))];
       expect(protocolos).toHaveLength(1);
-      expect(await guardados(protocolos)).toEqual([{ protocolo: protocolos[0], nome: 'Maria da Silva', midias: 2, ocorrencias: 1 }]);
+      expect(await guardados(protocolos)).toEqual([
+        { protocolo: protocolos[0], nome: 'Maria da Silva', midias: 2, ocorrencias: 1 },
+      ]);
       expect((await arquivosDeMidia(amb.settings.dataDir)).filter((f) => !antes.includes(f))).toHaveLength(2);
     });
 
@@ -264,17 +299,23 @@ describe('suspected-case report', () => {
 
   test('simultaneous repeats of one envio_id store one case', async () => {
     const corpo = caso();
-    const rs = await Promise.all(Array.from({ length: 5 }, () => pedir(srv.url, 'POST', '/api/mobile/relato-saude', { json: corpo })));
+    const rs = await Promise.all(
+      Array.from({ length: 5 }, () => pedir(srv.url, 'POST', '/api/mobile/relato-saude', { json: corpo })),
+    );
     expect(new Set(rs.map((r) => r.corpo.protocolo)).size).toBe(1);
-    const { rows } = await srv.app.db.query<{ n: number }>('SELECT count(*)::int AS n FROM casos WHERE envio_id = $1', [corpo.envio_id]);
-    expect(rows[0]!.n).toBe(1);
+    const { rows } = await srv.app.db.query<{ n: number }>('SELECT count(*)::int AS n FROM casos WHERE envio_id = $1', [
+      corpo.envio_id,
+    ]);
+    expect(rows[0].n).toBe(1);
   });
 
   test('a case without symptom date is stored without one', async () => {
     const { inicio_sintomas: _, ...semData } = caso();
     const r = await pedir(srv.url, 'POST', '/api/mobile/relato-saude', { json: semData });
     expect(r.status).toBe(201);
-    const { rows } = await srv.app.db.query('SELECT inicio_sintomas FROM casos WHERE protocolo = $1', [r.corpo.protocolo]);
+    const { rows } = await srv.app.db.query('SELECT inicio_sintomas FROM casos WHERE protocolo = $1', [
+      r.corpo.protocolo,
+    ]);
     expect(rows).toEqual([{ inicio_sintomas: null }]);
   });
 
@@ -293,7 +334,11 @@ describe('suspected-case report', () => {
   });
 
   test('a body that is not JSON is refused with a Portuguese message', async () => {
-    const r = await fetch(`${srv.url}/api/mobile/relato-saude`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"nome":' });
+    const r = await fetch(`${srv.url}/api/mobile/relato-saude`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"nome":',
+    });
     expect(r.status).toBe(400);
     expect(((await r.json()) as { error: string }).error).toBe('O corpo da requisição não é um JSON válido.');
   });
@@ -301,12 +346,16 @@ describe('suspected-case report', () => {
 
 describe('reverse geocoding from the municipal address register', () => {
   test('gives the nearest registered address with the seven members', async () => {
-    const r = await pedir(srv.url, 'POST', '/portal-cidadao/reverse-geocode', { json: { latitude: '-8.35702', longitude: '-36.69702' } });
+    const r = await pedir(srv.url, 'POST', '/portal-cidadao/reverse-geocode', {
+      json: { latitude: '-8.35702', longitude: '-36.69702' },
+    });
     expect(r.status).toBe(200);
     expect(r.corpo).toMatchObject({ ok: true, cep: '55200-000', cidade: 'Pesqueira', uf: 'PE' });
     for (const k of ['logradouro', 'numero', 'bairro', 'place_id']) expect(r.corpo[k]).toMatch(/\S/);
-    const { rows } = await srv.app.db.query<{ logradouro: string }>('SELECT logradouro FROM enderecos WHERE id = $1', [Number(r.corpo.place_id)]);
-    expect(rows[0]!.logradouro).toBe(r.corpo.logradouro);
+    const { rows } = await srv.app.db.query<{ logradouro: string }>('SELECT logradouro FROM enderecos WHERE id = $1', [
+      Number(r.corpo.place_id),
+    ]);
+    expect(rows[0].logradouro).toBe(r.corpo.logradouro);
   });
 
   test.each([
@@ -319,7 +368,9 @@ describe('reverse geocoding from the municipal address register', () => {
   });
 
   test('refuses coordinates that are not numbers', async () => {
-    const r = await pedir(srv.url, 'POST', '/portal-cidadao/reverse-geocode', { json: { latitude: 'x', longitude: '-36.7' } });
+    const r = await pedir(srv.url, 'POST', '/portal-cidadao/reverse-geocode', {
+      json: { latitude: 'x', longitude: '-36.7' },
+    });
     expect(r.status).toBe(422);
     expect(Object.keys(r.corpo.errors)).toEqual(['latitude']);
   });
@@ -332,7 +383,7 @@ describe('alerts and push subscriptions', () => {
         `INSERT INTO alertas (prefeitura_id, titulo, mensagem) VALUES ($1, 'Novo alerta', 'Texto') RETURNING id`,
         [prefeituraId],
       )
-    ).rows[0]!.id;
+    ).rows[0].id;
     const r = await pedir(srv.url, 'GET', `/api/mobile/alertas?prefeitura_id=${prefeituraId}`);
     expect(r.status).toBe(200);
     expect(r.corpo.alertas[0]).toMatchObject({ id, titulo: 'Novo alerta', mensagem: 'Texto', bairro: '' });
@@ -354,8 +405,12 @@ describe('alerts and push subscriptions', () => {
   test('a repeated token updates its one subscription', async () => {
     const corpo = { canal: 'fcm', token: 'tok-123', latitude: -8.35, longitude: -36.69, prefeitura_id: prefeituraId };
     expect((await pedir(srv.url, 'POST', '/api/push/inscrever', { json: corpo })).status).toBe(200);
-    expect((await pedir(srv.url, 'POST', '/api/push/inscrever', { json: { ...corpo, latitude: -8.4 } })).status).toBe(200);
-    const { rows } = await srv.app.db.query('SELECT latitude, prefeitura_id FROM push_inscricoes WHERE token = $1', ['tok-123']);
+    expect((await pedir(srv.url, 'POST', '/api/push/inscrever', { json: { ...corpo, latitude: -8.4 } })).status).toBe(
+      200,
+    );
+    const { rows } = await srv.app.db.query('SELECT latitude, prefeitura_id FROM push_inscricoes WHERE token = $1', [
+      'tok-123',
+    ]);
     expect(rows).toEqual([{ latitude: -8.4, prefeitura_id: prefeituraId }]);
   });
 
@@ -364,7 +419,14 @@ describe('alerts and push subscriptions', () => {
     ['no token', { token: undefined }, 'token'],
     ['an unknown municipality', { prefeitura_id: 999 }, 'prefeitura_id'],
   ])('refuses a subscription with %s', async (_n, extra, campo) => {
-    const corpo = { canal: 'fcm', token: 'tok-9', latitude: -8.35, longitude: -36.69, prefeitura_id: prefeituraId, ...extra };
+    const corpo = {
+      canal: 'fcm',
+      token: 'tok-9',
+      latitude: -8.35,
+      longitude: -36.69,
+      prefeitura_id: prefeituraId,
+      ...extra,
+    };
     const r = await pedir(srv.url, 'POST', '/api/push/inscrever', { json: corpo });
     expect(r.status).toBe(422);
     expect(Object.keys(r.corpo.errors)).toEqual([campo]);
@@ -372,7 +434,7 @@ describe('alerts and push subscriptions', () => {
 });
 
 describe('web', () => {
-  test('CORS admits ALLOWED_ORIGINS and the server\'s own origin only', async () => {
+  test("CORS admits ALLOWED_ORIGINS and the server's own origin only", async () => {
     const cors = async (origin: string) =>
       (await fetch(`${srv.url}/api/mobile/config`, { headers: { origin } })).headers.get('access-control-allow-origin');
     expect(await cors('https://localhost')).toBe('https://localhost');
@@ -380,7 +442,11 @@ describe('web', () => {
     expect(await cors('https://evil.example')).toBeNull();
     const pre = await fetch(`${srv.url}/api/mobile/login`, {
       method: 'OPTIONS',
-      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);

@@ -60,17 +60,28 @@ class FcmStandin {
     const token = corpo.message.token;
     if (token.startsWith('morto')) {
       return responder(404, {
-        error: { code: 404, status: 'NOT_FOUND', message: 'Requested entity was not found.',
-          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] },
+        error: {
+          code: 404,
+          status: 'NOT_FOUND',
+          message: 'Requested entity was not found.',
+          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+        },
       });
     }
     if (token.startsWith('invalido')) {
       return responder(400, {
-        error: { code: 400, status: 'INVALID_ARGUMENT', message: 'The registration token is not a valid FCM registration token',
+        error: {
+          code: 400,
+          status: 'INVALID_ARGUMENT',
+          message: 'The registration token is not a valid FCM registration token',
           details: [
             { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
-            { '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }] },
-          ] },
+            {
+              '@type': 'type.googleapis.com/google.rpc.BadRequest',
+              fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }],
+            },
+          ],
+        },
       });
     }
     if (token.startsWith('instavel')) return responder(503, { error: { code: 503, status: 'UNAVAILABLE' } });
@@ -125,7 +136,12 @@ beforeAll(async () => {
   ambiente = await novoAmbiente();
   db = await openDb(ambiente.settings);
   const criar = async (nome: string) =>
-    (await db.query<{ id: number }>("INSERT INTO prefeituras (nome, cidade, uf) VALUES ($1, 'Cidade', 'PE') RETURNING id", [nome])).rows[0].id;
+    (
+      await db.query<{ id: number }>(
+        "INSERT INTO prefeituras (nome, cidade, uf) VALUES ($1, 'Cidade', 'PE') RETURNING id",
+        [nome],
+      )
+    ).rows[0].id;
   prefeitura = await criar('Prefeitura Municipal de Teste');
   outra = await criar('Prefeitura Municipal de Outra');
 });
@@ -153,15 +169,28 @@ describe('enviarAlerta', () => {
     const r = await enviarAlerta(db, { firebaseCredentials: credenciais, fcmUrl: fcm.url }, id);
 
     expect(r).toEqual({ ativo: true, enviados: 2, removidos: 2, falhas: 1 });
-    expect(fcm.enviadas.map((e) => e.corpo.message.token).sort()).toEqual(['instavel-1', 'invalido-1', 'morto-1', 'vivo-1', 'vivo-2']);
+    expect(fcm.enviadas.map((e) => e.corpo.message.token).sort()).toEqual([
+      'instavel-1',
+      'invalido-1',
+      'morto-1',
+      'vivo-1',
+      'vivo-2',
+    ]);
     const uma = fcm.enviadas.find((e) => e.corpo.message.token === 'vivo-1')!;
     expect(uma.auth).toBe('Bearer acesso-123');
     expect(uma.projeto).toBe('tarvo-teste');
     expect(uma.corpo.message.notification).toEqual({ title: 'Mutirão de limpeza', body: 'Sábado no Centro.' });
-    expect(uma.corpo.message.data).toMatchObject({ alerta_id: String(id), titulo: 'Mutirão de limpeza', bairro: 'Centro' });
+    expect(uma.corpo.message.data).toMatchObject({
+      alerta_id: String(id),
+      titulo: 'Mutirão de limpeza',
+      bairro: 'Centro',
+    });
     expect(Object.values(uma.corpo.message.data).every((v) => typeof v === 'string')).toBe(true);
     expect(await tokens()).toEqual(['instavel-1', 'vivo-1', 'vivo-2', 'vivo-outra']);
-    const { rows } = await db.query<{ push_enviado_em: Date | null }>('SELECT push_enviado_em FROM alertas WHERE id = $1', [id]);
+    const { rows } = await db.query<{ push_enviado_em: Date | null }>(
+      'SELECT push_enviado_em FROM alertas WHERE id = $1',
+      [id],
+    );
     expect(rows[0].push_enviado_em).not.toBeNull();
   });
 
@@ -171,7 +200,10 @@ describe('enviarAlerta', () => {
     // A fresh client e-mail so that no earlier test's access token is in the cache.
     const outraConta = path.join(dir, 'conta2.json');
     const conta = JSON.parse(await fs.readFile(credenciais, 'utf8'));
-    await fs.writeFile(outraConta, JSON.stringify({ ...conta, client_email: 'outra@tarvo-teste.iam.gserviceaccount.com' }));
+    await fs.writeFile(
+      outraConta,
+      JSON.stringify({ ...conta, client_email: 'outra@tarvo-teste.iam.gserviceaccount.com' }),
+    );
     await enviarAlerta(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'A', 'a'));
     await enviarAlerta(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'B', 'b'));
 
@@ -191,9 +223,15 @@ describe('enviarAlerta', () => {
     await inscrever(prefeitura, 'sem-acesso-1');
     const conta = JSON.parse(await fs.readFile(credenciais, 'utf8'));
     const terceira = path.join(dir, 'conta3.json');
-    await fs.writeFile(terceira, JSON.stringify({ ...conta, client_email: 'terceira@tarvo-teste.iam.gserviceaccount.com' }));
+    await fs.writeFile(
+      terceira,
+      JSON.stringify({ ...conta, client_email: 'terceira@tarvo-teste.iam.gserviceaccount.com' }),
+    );
     const settings = { firebaseCredentials: terceira, fcmUrl: fcm.url };
-    expect(await enviarAlerta(db, settings, await novoAlerta(prefeitura, 'A', 'a'))).toMatchObject({ falhas: 1, removidos: 0 });
+    expect(await enviarAlerta(db, settings, await novoAlerta(prefeitura, 'A', 'a'))).toMatchObject({
+      falhas: 1,
+      removidos: 0,
+    });
     await enviarAlerta(db, settings, await novoAlerta(prefeitura, 'B', 'b'));
     expect(fcm.pedidosDeToken).toHaveLength(2);
     expect(await tokens()).toEqual(['sem-acesso-1']);
@@ -213,7 +251,10 @@ describe('enviarAlerta', () => {
     await inscrever(prefeitura, 'morto-3');
     const conta = JSON.parse(await fs.readFile(credenciais, 'utf8'));
     const recusada = path.join(dir, 'recusada.json');
-    await fs.writeFile(recusada, JSON.stringify({ ...conta, client_email: 'recusada@tarvo-teste.iam.gserviceaccount.com' }));
+    await fs.writeFile(
+      recusada,
+      JSON.stringify({ ...conta, client_email: 'recusada@tarvo-teste.iam.gserviceaccount.com' }),
+    );
     const id = await novoAlerta(prefeitura, 'Recusado', 'x');
     await expect(enviarAlerta(db, { firebaseCredentials: recusada, fcmUrl: fcm.url }, id)).rejects.toThrow(
       new RegExp(`alerta ${id} armazenado, mas o envio push falhou: .*recusou as credenciais`),
@@ -241,8 +282,27 @@ describe('avisoEnvioPush', () => {
 describe('tokenMorto', () => {
   test.each([
     [404, {}, true],
-    [400, { error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }, { fieldViolations: [{ field: 'message.token' }] }] } }, true],
-    [400, { error: { status: 'INVALID_ARGUMENT', message: 'Invalid value at message.data[0].value', details: [{ fieldViolations: [{ field: 'message.data[0].value' }] }] } }, false],
+    [
+      400,
+      {
+        error: {
+          status: 'INVALID_ARGUMENT',
+          details: [{ errorCode: 'INVALID_ARGUMENT' }, { fieldViolations: [{ field: 'message.token' }] }],
+        },
+      },
+      true,
+    ],
+    [
+      400,
+      {
+        error: {
+          status: 'INVALID_ARGUMENT',
+          message: 'Invalid value at message.data[0].value',
+          details: [{ fieldViolations: [{ field: 'message.data[0].value' }] }],
+        },
+      },
+      false,
+    ],
     [403, { error: { status: 'PERMISSION_DENIED', details: [{ errorCode: 'UNREGISTERED' }] } }, true],
     [429, { error: { status: 'RESOURCE_EXHAUSTED', details: [{ errorCode: 'QUOTA_EXCEEDED' }] } }, false],
     [500, { error: { status: 'INTERNAL' } }, false],

@@ -71,11 +71,19 @@ describe('media names and receipts', () => {
     ['F', 2026, 1, 'F26-0001'],
     ['C', 2031, 42, 'C31-0042'],
     ['F', 2026, 12345, 'F26-12345'],
-  ] as const)('protocol %s of %i number %i reads %s', (prefixo, ano, n, texto) => expect(formatarProtocolo(prefixo, ano, n)).toBe(texto));
+  ] as const)('protocol %s of %i number %i reads %s', (prefixo, ano, n, texto) =>
+    expect(formatarProtocolo(prefixo, ano, n)).toBe(texto),
+  );
 });
 
 test('distances: 0.001 degree of latitude is about 111 m, and a track adds its legs', () => {
   expect(haversineM(-8.357, -36.697, -8.356, -36.697)).toBeCloseTo(111.3, 0);
-  expect(kmDoRastro([[-8.357, -36.697], [-8.356, -36.697], [-8.357, -36.697]])).toBeCloseTo(0.2226, 3);
+  expect(
+    kmDoRastro([
+      [-8.357, -36.697],
+      [-8.356, -36.697],
+      [-8.357, -36.697],
+    ]),
+  ).toBeCloseTo(0.2226, 3);
   expect(kmDoRastro([[-8.357, -36.697]])).toBe(0);
 });

@@ -14,17 +14,22 @@ export interface Resposta {
 }
 
 export function normalizar(texto: string): string {
-  return texto.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return texto
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 // Words too common to tell one subject from another ("casa" among them: it comes up in almost every question).
 const VAZIAS = new Set(
-  ('a o as os um uma uns umas de do da dos das em no na nos nas por pelo pela para pra pro com sem e ou ' +
+  (
+    'a o as os um uma uns umas de do da dos das em no na nos nas por pelo pela para pra pro com sem e ou ' +
     'que qual quais quem quando onde como porque por que se me te lhe eu voce voces ele ela eles elas meu minha ' +
     'seu sua isso isto esse essa este esta aquele aquela ai la aqui tem ter ha sao ser esta estou estar fica ficar ' +
     'pode posso podem devo deve fazer faco faz sobre mais menos muito muita ja nao sim tambem ainda so casa ' +
     'oi ola tuli favor obrigado obrigada quero queria saber gostaria ajuda ajudar preciso coisa coisas vai vou ' +
-    'e ne tipo alguma algum hoje agora dia ao aos entre depois antes tudo todo toda').split(' '),
+    'e ne tipo alguma algum hoje agora dia ao aos entre depois antes tudo todo toda'
+  ).split(' '),
 );
 
 function radical(t: string): string {
@@ -66,7 +71,10 @@ const ASSUNTOS: [string, RegExp][] = [
   ['ciclo', /\bovos?\b|larva|pupa|ciclo de vida|reproduz|quanto tempo vive|tempo de vida/],
   ['hidratacao', /hidrat|\bsoro\b|liquido|\bbeber\b/],
   ['gravidez', /gravid|gestant|gestac|microcefal|pre-?natal/],
-  ['gravidade', /grave|gravidade|alarme|perig|hemorrag|\bmata\b|matar|morte|morr|complica|cronic|sequela|guillain|nao passa/],
+  [
+    'gravidade',
+    /grave|gravidade|alarme|perig|hemorrag|\bmata\b|matar|morte|morr|complica|cronic|sequela|guillain|nao passa/,
+  ],
   ['vacina', /vacin/],
   ['diagnostico', /exame|diagnost|\btest|confirm/],
   ['reinfeccao', /de novo|novamente|mais de uma vez|outra vez|segunda vez/],
@@ -155,7 +163,8 @@ export class Tuli {
       if (!p) continue;
       if (this.vocabulario.has(p)) return true;
       // A prefix counts only when it is most of the word ("transmit" → "transmitida", not "conta" → "contagio").
-      if (p.length >= 4) for (const v of this.vocabulario) if (v.startsWith(p) && p.length >= 0.75 * v.length) return true;
+      if (p.length >= 4)
+        for (const v of this.vocabulario) if (v.startsWith(p) && p.length >= 0.75 * v.length) return true;
     }
     return false;
   }
@@ -163,7 +172,8 @@ export class Tuli {
   responder(mensagem: string, historico: MensagemHistorico[] = []): Resposta {
     const texto = normalizar(mensagem.trim());
     if (CUMPRIMENTOS.test(texto)) return { answer: CUMPRIMENTO, fonte: 'cumprimento' };
-    if (AGRADECIMENTOS.test(texto) && texto.split(/\s+/).length <= 6) return { answer: AGRADECIMENTO, fonte: 'agradecimento' };
+    if (AGRADECIMENTOS.test(texto) && texto.split(/\s+/).length <= 6)
+      return { answer: AGRADECIMENTO, fonte: 'agradecimento' };
 
     const doencas = doencasEm(texto);
     const assuntoAtual = assuntoEm(texto);

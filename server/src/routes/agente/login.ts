@@ -25,13 +25,21 @@ export default async function login(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['login', 'senha'],
-          properties: { login: { type: 'string', minLength: 1, maxLength: 100 }, senha: { type: 'string', minLength: 1, maxLength: 200 } },
+          properties: {
+            login: { type: 'string', minLength: 1, maxLength: 100 },
+            senha: { type: 'string', minLength: 1, maxLength: 200 },
+          },
         },
       },
     },
     async (req) => {
       const { rows } = await app.db.query<{
-        id: number; nome: string; login: string; prefeitura_id: number; senha_hash: string; fuso: string;
+        id: number;
+        nome: string;
+        login: string;
+        prefeitura_id: number;
+        senha_hash: string;
+        fuso: string;
       }>(
         `SELECT a.id, a.nome, a.login, a.prefeitura_id, a.senha_hash, p.fuso
            FROM agentes a JOIN prefeituras p ON p.id = a.prefeitura_id
@@ -55,7 +63,7 @@ export default async function login(app: FastifyInstance): Promise<void> {
       'SELECT telegram_codigo, telegram_chat_id FROM agentes WHERE id = $1',
       [req.agente.id],
     );
-    const a = rows[0]!;
+    const a = rows[0];
     const { id, nome, login, prefeituraId } = req.agente;
     return {
       usuario: { id, nome, login, prefeitura_id: prefeituraId },

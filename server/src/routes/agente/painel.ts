@@ -36,8 +36,16 @@ export default async function painel(app: FastifyInstance): Promise<void> {
           [agenteId, fuso],
         ),
         db.query<{
-          quarteirao: string; bairro: string; area: string; titulo: string; plano: string; referencia: string | null;
-          inicio: string; fim: string; meta: number; visitas_registradas: number;
+          quarteirao: string;
+          bairro: string;
+          area: string;
+          titulo: string;
+          plano: string;
+          referencia: string | null;
+          inicio: string;
+          fim: string;
+          meta: number;
+          visitas_registradas: number;
         }>(
           `SELECT q.codigo AS quarteirao, q.bairro, q.area, q.referencia, pl.titulo, pl.codigo AS plano,
                   pl.inicio::text AS inicio, pl.fim::text AS fim, a.meta,
@@ -48,8 +56,15 @@ export default async function painel(app: FastifyInstance): Promise<void> {
           [agenteId, fuso],
         ),
         db.query<{
-          id: number; tipo: string; foco: string; endereco: string; protocolo: string; status: string;
-          quando: string; latitude: number | null; longitude: number | null;
+          id: number;
+          tipo: string;
+          foco: string;
+          endereco: string;
+          protocolo: string;
+          status: string;
+          quando: string;
+          latitude: number | null;
+          longitude: number | null;
         }>(
           `SELECT id, tipo, foco, endereco, protocolo, status, ${QUANDO_LOCAL} AS quando, latitude, longitude FROM ocorrencias
             WHERE prefeitura_id = $1 AND status <> 'Encerrada' ORDER BY criado_em DESC, id DESC LIMIT $2`,
@@ -69,9 +84,9 @@ export default async function painel(app: FastifyInstance): Promise<void> {
       const primeira = posicoes.rows[0];
       const ultima = posicoes.rows[posicoes.rows.length - 1];
       return {
-        data: hoje.rows[0]!.hoje,
+        data: hoje.rows[0].hoje,
         resumo_hoje: semNulos({
-          visitas: visitas.rows[0]!.n,
+          visitas: visitas.rows[0].n,
           posicoes: rastro.length,
           km: Math.round(kmDoRastro(rastro) * 100) / 100,
           inicio: primeira ? horaMinuto(new Date(primeira.recebido_em), fuso) : null,

@@ -92,9 +92,10 @@ export default async function visitas(app: FastifyInstance): Promise<void> {
       if (positivo) {
         if (!b.depositos) erros.depositos = msgCampo('depositos', 'obrigatório.');
         else {
-          const { rows } = await app.db.query<{ codigo: string }>('SELECT codigo FROM depositos WHERE prefeitura_id = $1', [
-            agente.prefeituraId,
-          ]);
+          const { rows } = await app.db.query<{ codigo: string }>(
+            'SELECT codigo FROM depositos WHERE prefeitura_id = $1',
+            [agente.prefeituraId],
+          );
           const conhecidos = new Set(rows.map((r) => r.codigo));
           const estranho = Object.keys(b.depositos).find((k) => !conhecidos.has(k));
           if (estranho !== undefined) erros.depositos = msgCampo('depositos', `categoria desconhecida: ${estranho}.`);
@@ -111,9 +112,17 @@ export default async function visitas(app: FastifyInstance): Promise<void> {
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
          ON CONFLICT (agente_id, inspecao_codigo) DO NOTHING RETURNING inspecao_codigo`,
         [
-          agente.prefeituraId, agente.id, atribuicao.id, b.inspecao_codigo, b.imovel_codigo.trim(), b.data_inspecao, b.situacao,
-          inspecionado ? b.positivo_aedes : null, positivo ? JSON.stringify(b.depositos) : null,
-          b.latitude ?? null, b.longitude ?? null,
+          agente.prefeituraId,
+          agente.id,
+          atribuicao.id,
+          b.inspecao_codigo,
+          b.imovel_codigo.trim(),
+          b.data_inspecao,
+          b.situacao,
+          inspecionado ? b.positivo_aedes : null,
+          positivo ? JSON.stringify(b.depositos) : null,
+          b.latitude ?? null,
+          b.longitude ?? null,
         ],
       );
       if (rows[0]) return reply.code(201).send({ inspecao_codigo: rows[0].inspecao_codigo });
@@ -143,8 +152,10 @@ export default async function visitas(app: FastifyInstance): Promise<void> {
         const erros: ErrosCampo = {};
         const lat = numeroOuNulo(campos.latitude);
         const lon = numeroOuNulo(campos.longitude);
-        if (lat === undefined || (lat !== null && Math.abs(lat) > 90)) erros.latitude = msgCampo('latitude', 'valor inválido.');
-        if (lon === undefined || (lon !== null && Math.abs(lon) > 180)) erros.longitude = msgCampo('longitude', 'valor inválido.');
+        if (lat === undefined || (lat !== null && Math.abs(lat) > 90))
+          erros.latitude = msgCampo('latitude', 'valor inválido.');
+        if (lon === undefined || (lon !== null && Math.abs(lon) > 180))
+          erros.longitude = msgCampo('longitude', 'valor inválido.');
         if (!arquivos.length) erros.midias = msgCampo('midias', 'envie pelo menos um arquivo.');
         if (Object.keys(erros).length) throw recusaCampos(erros);
         // A phone that lost the answer sends the same files again: those already stored are not kept twice.

@@ -22,7 +22,13 @@ export default async function alertas(app: FastifyInstance): Promise<void> {
         await app.db.query<{ fuso: string }>('SELECT fuso FROM prefeituras WHERE id = $1', [req.query.prefeitura_id])
       ).rows[0];
       if (!pref) throw new HttpError(404, 'Município não encontrado.');
-      const { rows } = await app.db.query<{ id: number; titulo: string; mensagem: string; bairro: string; quando: string }>(
+      const { rows } = await app.db.query<{
+        id: number;
+        titulo: string;
+        mensagem: string;
+        bairro: string;
+        quando: string;
+      }>(
         `SELECT id, titulo, mensagem, bairro, ${QUANDO_LOCAL} AS quando FROM alertas WHERE prefeitura_id = $1
           ORDER BY criado_em DESC, id DESC LIMIT $2`,
         [req.query.prefeitura_id, MAX_ALERTAS, pref.fuso],

@@ -49,11 +49,18 @@ export default async function chat(fastify: FastifyInstance): Promise<void> {
     async (req) => {
       const pergunta = req.body.message.trim();
       // A long earlier question (even one refused) comes back in every later history; only its start is context.
-      const historico = (req.body.history ?? []).map((m) => ({ role: m.role, content: m.content.slice(0, LIMITE_HISTORICO) }));
+      const historico = (req.body.history ?? []).map((m) => ({
+        role: m.role,
+        content: m.content.slice(0, LIMITE_HISTORICO),
+      }));
       const daBase = tuli.responder(pergunta, historico);
       if (modelo && daBase.fonte !== 'cumprimento' && daBase.fonte !== 'agradecimento') {
         const contexto = daBase.fonte === 'fora_do_tema' ? [] : [daBase.answer, ...tuli.trechos(pergunta)];
-        const answer = await perguntarModelo(modelo, { message: pergunta, history: historico, contexto: [...new Set(contexto)] });
+        const answer = await perguntarModelo(modelo, {
+          message: pergunta,
+          history: historico,
+          contexto: [...new Set(contexto)],
+        });
         if (answer) return { answer, fonte: 'modelo' };
       }
       return daBase;

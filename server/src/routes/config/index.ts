@@ -15,7 +15,10 @@ export default async function config(app: FastifyInstance): Promise<void> {
       );
       // The app keeps one catalogue: the asked municipality's, else the first registered one's.
       const pedida = rows.find((r) => r.id === req.query.prefeitura_id);
-      const primeira = rows.reduce<(typeof rows)[number] | undefined>((a, r) => (a === undefined || r.id < a.id ? r : a), undefined);
+      const primeira = rows.reduce<(typeof rows)[number] | undefined>(
+        (a, r) => (a === undefined || r.id < a.id ? r : a),
+        undefined,
+      );
       return {
         prefeituras: rows.map((r) => ({ id: r.id, nome: r.nome, uf: r.uf })),
         catalogo: (pedida ?? primeira)?.catalogo ?? {},

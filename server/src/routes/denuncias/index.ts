@@ -71,17 +71,23 @@ export default async function denuncias(app: FastifyInstance): Promise<void> {
       };
       const anterior = pref && envioId ? await protocoloDoEnvio(app.db, pref.id, envioId) : null;
       if (anterior) return await repeticao(anterior);
-      const opcoes = Array.isArray(pref?.catalogo.tipo_visita_opcoes) ? pref.catalogo.tipo_visita_opcoes : ['Aedes', 'Culex', 'Outro'];
-      if (c.tipo_visita && !opcoes.includes(c.tipo_visita)) erros.tipo_visita ??= msgCampo('tipo_visita', 'escolha uma das opções.');
+      const opcoes = Array.isArray(pref?.catalogo.tipo_visita_opcoes)
+        ? pref.catalogo.tipo_visita_opcoes
+        : ['Aedes', 'Culex', 'Outro'];
+      if (c.tipo_visita && !opcoes.includes(c.tipo_visita))
+        erros.tipo_visita ??= msgCampo('tipo_visita', 'escolha uma das opções.');
       if (c.tipo_visita === 'Aedes' && !c.tipo_imovel) erros.tipo_imovel ??= msgCampo('tipo_imovel', 'obrigatório.');
       if (c.uf && !/^[A-Za-z]{2}$/.test(c.uf)) erros.uf ??= msgCampo('uf', 'use a sigla de duas letras.');
       if (!cpfValido(c.cpf ?? '')) erros.cpf ??= msgCampo('cpf', 'número inválido.');
-      if (!telefoneValido(c.telefone ?? '')) erros.telefone ??= msgCampo('telefone', 'informe DDD e número (10 ou 11 dígitos).');
+      if (!telefoneValido(c.telefone ?? ''))
+        erros.telefone ??= msgCampo('telefone', 'informe DDD e número (10 ou 11 dígitos).');
       if (c.consentimento !== 'on') erros.consentimento = 'É preciso autorizar o uso dos dados para a triagem.';
       const lat = numeroOuNulo(c.latitude);
       const lon = numeroOuNulo(c.longitude);
-      if (lat === undefined || (lat !== null && Math.abs(lat) > 90)) erros.latitude ??= msgCampo('latitude', 'valor inválido.');
-      if (lon === undefined || (lon !== null && Math.abs(lon) > 180)) erros.longitude ??= msgCampo('longitude', 'valor inválido.');
+      if (lat === undefined || (lat !== null && Math.abs(lat) > 90))
+        erros.latitude ??= msgCampo('latitude', 'valor inválido.');
+      if (lon === undefined || (lon !== null && Math.abs(lon) > 180))
+        erros.longitude ??= msgCampo('longitude', 'valor inválido.');
       if ((lat === null) !== (lon === null) && !erros.latitude && !erros.longitude) {
         erros.latitude = msgCampo('latitude', 'envie latitude e longitude juntas.');
       }
@@ -97,9 +103,27 @@ export default async function denuncias(app: FastifyInstance): Promise<void> {
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, $19, $20, $21)
            ON CONFLICT (prefeitura_id, envio_id) DO NOTHING RETURNING id`,
           [
-            pref.id, p, c.tipo_visita, tipoImovel, c.foco, c.descricao ?? '', c.cep ?? '', c.logradouro, c.numero,
-            c.complemento ?? '', c.bairro, c.cidade, (c.uf ?? '').toUpperCase(), c.nome, c.cpf, c.rg, c.telefone,
-            lat ?? null, lon ?? null, c.place_id ?? '', envioId,
+            pref.id,
+            p,
+            c.tipo_visita,
+            tipoImovel,
+            c.foco,
+            c.descricao ?? '',
+            c.cep ?? '',
+            c.logradouro,
+            c.numero,
+            c.complemento ?? '',
+            c.bairro,
+            c.cidade,
+            (c.uf ?? '').toUpperCase(),
+            c.nome,
+            c.cpf,
+            c.rg,
+            c.telefone,
+            lat ?? null,
+            lon ?? null,
+            c.place_id ?? '',
+            envioId,
           ],
         );
         // Another request with the same envio_id got in first.

@@ -22,7 +22,11 @@ export default async function geo(app: FastifyInstance): Promise<void> {
     '/portal-cidadao/reverse-geocode',
     {
       schema: {
-        body: { type: 'object', required: ['latitude', 'longitude'], properties: { latitude: coordenada, longitude: coordenada } },
+        body: {
+          type: 'object',
+          required: ['latitude', 'longitude'],
+          properties: { latitude: coordenada, longitude: coordenada },
+        },
       },
     },
     async (req) => {
@@ -37,7 +41,14 @@ export default async function geo(app: FastifyInstance): Promise<void> {
       const dLat = RAIO_ENDERECO_M / 111_320;
       const dLon = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
       const { rows } = await app.db.query<{
-        id: number; cep: string; logradouro: string; numero: string; bairro: string; cidade: string; uf: string; d: number;
+        id: number;
+        cep: string;
+        logradouro: string;
+        numero: string;
+        bairro: string;
+        cidade: string;
+        uf: string;
+        d: number;
       }>(
         `WITH q AS (SELECT $1::float8 AS lat, $2::float8 AS lon, $3::float8 AS dlat, $4::float8 AS dlon)
          SELECT * FROM (

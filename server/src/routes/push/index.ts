@@ -31,7 +31,8 @@ export default async function push(app: FastifyInstance): Promise<void> {
     async (req) => {
       const b = req.body;
       const existe = await app.db.query('SELECT 1 FROM prefeituras WHERE id = $1', [b.prefeitura_id]);
-      if (!existe.rows.length) throw recusaCampos({ prefeitura_id: msgCampo('prefeitura_id', 'selecione um município da lista.') });
+      if (!existe.rows.length)
+        throw recusaCampos({ prefeitura_id: msgCampo('prefeitura_id', 'selecione um município da lista.') });
       await app.db.query(
         `INSERT INTO push_inscricoes (prefeitura_id, canal, token, latitude, longitude) VALUES ($1, $2, $3, $4, $5)
          ON CONFLICT (token) DO UPDATE

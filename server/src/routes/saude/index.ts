@@ -51,21 +51,27 @@ export default async function saude(app: FastifyInstance): Promise<void> {
       const pref =
         b.prefeitura_id === null
           ? undefined
-          : (await app.db.query<{ id: number; fuso: string }>('SELECT id, fuso FROM prefeituras WHERE id = $1', [b.prefeitura_id]))
-              .rows[0];
+          : (
+              await app.db.query<{ id: number; fuso: string }>('SELECT id, fuso FROM prefeituras WHERE id = $1', [
+                b.prefeitura_id,
+              ])
+            ).rows[0];
       if (!pref) erros.prefeitura_id = msgCampo('prefeitura_id', 'selecione um município da lista.');
       if (pref && b.envio_id) {
         const anterior = await protocoloDoEnvio(app, pref.id, b.envio_id);
         if (anterior) return { protocolo: anterior };
       }
       for (const k of OBRIGATORIOS) if (!b[k].trim()) erros[k] = msgCampo(k, 'obrigatório.');
-      if (!telefoneValido(b.telefone)) erros.telefone = msgCampo('telefone', 'informe DDD e número (10 ou 11 dígitos).');
+      if (!telefoneValido(b.telefone))
+        erros.telefone = msgCampo('telefone', 'informe DDD e número (10 ou 11 dígitos).');
       if (b.consentimento !== true) erros.consentimento = 'É preciso autorizar o uso dos dados para a triagem.';
       if (b.inicio_sintomas !== undefined) {
         // A phone a little ahead of the server's clock may name tomorrow.
         const amanha = somaDias(dataLocal(new Date(), pref?.fuso ?? 'America/Recife'), 1);
-        if (!dataValida(b.inicio_sintomas)) erros.inicio_sintomas = msgCampo('inicio_sintomas', 'use uma data AAAA-MM-DD.');
-        else if (b.inicio_sintomas > amanha) erros.inicio_sintomas = msgCampo('inicio_sintomas', 'a data não pode ser futura.');
+        if (!dataValida(b.inicio_sintomas))
+          erros.inicio_sintomas = msgCampo('inicio_sintomas', 'use uma data AAAA-MM-DD.');
+        else if (b.inicio_sintomas > amanha)
+          erros.inicio_sintomas = msgCampo('inicio_sintomas', 'a data não pode ser futura.');
       }
       if (Object.keys(erros).length || !pref) throw recusaCampos(erros, Object.keys(RelatoSaudeSchema.properties));
 
@@ -78,8 +84,17 @@ export default async function saude(app: FastifyInstance): Promise<void> {
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
            ON CONFLICT (prefeitura_id, envio_id) DO NOTHING RETURNING protocolo`,
           [
-            pref.id, protocolo, b.envio_id ?? null, b.nome.trim(), b.telefone.trim(), b.logradouro.trim(), b.numero.trim(),
-            b.bairro.trim(), b.descricao.trim(), b.inicio_sintomas ?? null, b.dispositivo ?? '',
+            pref.id,
+            protocolo,
+            b.envio_id ?? null,
+            b.nome.trim(),
+            b.telefone.trim(),
+            b.logradouro.trim(),
+            b.numero.trim(),
+            b.bairro.trim(),
+            b.descricao.trim(),
+            b.inicio_sintomas ?? null,
+            b.dispositivo ?? '',
           ],
         );
         return rows[0]?.protocolo ?? null;
