@@ -1,6 +1,6 @@
 /** Reading the agent's dashboard document: safe member access, distances, badges and the texts of its cards. */
-import { memberText, type JsonObject } from '../api';
-import { distanceBetween } from '../distancia';
+import { memberText, type JsonObject } from '../core/api';
+import { distanceBetween } from '../features/distancia';
 
 export interface Ponto {
   latitude: number;

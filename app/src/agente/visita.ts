@@ -1,5 +1,5 @@
 /** Rules of the inspection visit: plan period, media checks, the inspection code and the field map sent. */
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../core/api';
 import { lerIso, texto, presente } from './painel';
 
 export const MAX_ARQUIVOS = 5;

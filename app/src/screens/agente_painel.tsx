@@ -26,18 +26,18 @@ import {
   walkOutline,
   warning,
 } from 'ionicons/icons';
-import { Api, ApiException, type JsonObject } from '../api';
-import { AppState, PREF_AGENTE_PAINEL, useAppState } from '../app_state';
-import { currentPosition, ensureLocationPermission, semPrefixo } from '../location';
-import { Outbox } from '../outbox';
+import { Api, ApiException, type JsonObject } from '../core/api';
+import { AppState, PREF_AGENTE_PAINEL, useAppState } from '../core/app_state';
+import { currentPosition, ensureLocationPermission, semPrefixo } from '../core/location';
+import { Outbox } from '../core/outbox';
 import { watchPosition, type Position } from '../platform/geolocation';
 import { onResume } from '../platform/lifecycle';
 import { openExternal } from '../platform/share';
-import { settings } from '../config';
-import { abrirExterno, CitizenScaffold } from '../theme';
-import { abrir } from '../nav';
-import { dialogo } from '../ui';
-import { avisarBateriaUmaVez } from '../bateria';
+import { settings } from '../core/config';
+import { abrirExterno, CitizenScaffold } from '../shell/theme';
+import { abrir } from '../shell/nav';
+import { dialogo } from '../shell/ui';
+import { avisarBateriaUmaVez } from '../features/bateria';
 import {
   badgeDistancia,
   formatHora,

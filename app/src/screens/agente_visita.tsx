@@ -14,15 +14,15 @@ import {
   save,
   videocam,
 } from 'ionicons/icons';
-import type { JsonObject } from '../api';
-import { currentPosition, semPrefixo, type Position } from '../location';
-import { Outbox } from '../outbox';
+import type { JsonObject } from '../core/api';
+import { currentPosition, semPrefixo, type Position } from '../core/location';
+import { Outbox } from '../core/outbox';
 import { pickFiles } from '../platform/media';
 import { textoFalhaEnvio } from '../forms/envio';
 import { escalaFoto } from '../forms/fotos';
-import { fechar } from '../nav';
-import { CitizenScaffold } from '../theme';
-import { snack } from '../ui';
+import { fechar } from '../shell/nav';
+import { CitizenScaffold } from '../shell/theme';
+import { snack } from '../shell/ui';
 import { LegendaObrigatorios, reqLabel } from '../forms/campos';
 import { CampoHandle, Formulario } from '../forms/controlador';
 import { obrigatorio } from '../forms/validadores';

@@ -2,9 +2,9 @@
 import { IonButton, IonCard, IonChip, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import { camera, checkmark, close, images, locate, locateOutline, navigateOutline, send } from 'ionicons/icons';
 import { useEffect, type ReactElement, type ReactNode } from 'react';
-import { realText, type JsonObject } from '../api';
-import { AppState } from '../app_state';
-import { downloadLink } from '../config';
+import { realText, type JsonObject } from '../core/api';
+import { AppState } from '../core/app_state';
+import { downloadLink } from '../core/config';
 import {
   CaixaConsentimento,
   CampoSelect,
@@ -36,12 +36,12 @@ import {
   type Teclado,
   type Validador,
 } from '../forms';
-import { currentPosition, semPrefixo } from '../location';
-import { fechar } from '../nav';
-import { Outbox } from '../outbox';
+import { currentPosition, semPrefixo } from '../core/location';
+import { fechar } from '../shell/nav';
+import { Outbox } from '../core/outbox';
 import { pickFiles } from '../platform/media';
-import { CitizenScaffold, compartilhar, portalButtonStyle, SectionTitle } from '../theme';
-import { snack, useShown } from '../ui';
+import { CitizenScaffold, compartilhar, portalButtonStyle, SectionTitle } from '../shell/theme';
+import { snack, useShown } from '../shell/ui';
 
 /** The text inputs, in the order in which they enter the report. */
 const CAMPOS = [
