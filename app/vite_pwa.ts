@@ -34,7 +34,7 @@ export function pwa(mode: string, root: string): PluginOption[] {
     iconesDaPagina(),
     VitePWA({
       strategies: 'generateSW',
-      // A new version waits until the user accepts it on the home screen (app/src/web_app.tsx).
+      // A new version waits until the user accepts it on the home screen (app/src/shell/web_app.tsx).
       registerType: 'prompt',
       // Registered by app/src/platform/service_worker.ts, which leaves the Android build without one.
       injectRegister: false,

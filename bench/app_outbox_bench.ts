@@ -7,8 +7,8 @@ import { openModulePage } from '../app/src/test_support/browser';
 import { deadAddress } from '../app/src/test_support/loopback';
 
 const ENTRY = `
-import { Outbox } from './outbox';
-import { settings } from './config';
+import { Outbox } from './core/outbox';
+import { settings } from './core/config';
 
 const MB = 1 << 20;
 

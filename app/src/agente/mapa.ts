@@ -1,5 +1,5 @@
 /** What the day map draws from a dashboard document: the track, the mapped occurrences and the centre. */
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../core/api';
 import { lista, numero, texto, type Ponto } from './painel';
 
 export const CENTRO_PADRAO: Ponto = { latitude: -8.357, longitude: -36.697 };

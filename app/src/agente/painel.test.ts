@@ -10,6 +10,7 @@ import {
   ordenarPorDistancia,
   tilesResumo,
   statusPosicao,
+  textoErro,
 } from './painel';
 
 describe('distance badge', () => {
@@ -117,4 +118,15 @@ describe('route links', () => {
 
 test('status line after an accepted position has five decimals', () => {
   expect(statusPosicao({ latitude: -8.3, longitude: -36.7 })).toBe('Última posição: -8.30000, -36.70000');
+});
+
+test.each([
+  [new Error('Location services are disabled'), 'Location services are disabled'],
+  [{ message: 'Permission denied', code: 'OS-PLUG-GLOC-0003' }, 'Permission denied'],
+  [{ code: 3 }, '[object Object]'],
+  [{ message: 3 }, '[object Object]'],
+  ['timeout', 'timeout'],
+  [null, 'null'],
+])('GPS error %o reads %s in the shift status', (e, esperado) => {
+  expect(textoErro(e)).toBe(esperado);
 });

@@ -1,6 +1,6 @@
 /** Reading the agent's dashboard document: safe member access, distances, badges and the texts of its cards. */
-import { memberText, type JsonObject } from '../api';
-import { distanceBetween } from '../distancia';
+import { memberText, type JsonObject } from '../core/api';
+import { distanceBetween } from '../features/distancia';
 
 export interface Ponto {
   latitude: number;
@@ -208,4 +208,12 @@ export function lerPainelGuardado(text: string | null | undefined): JsonObject |
 
 export function statusPosicao(p: Ponto): string {
   return `Última posição: ${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}`;
+}
+
+/** The text of a GPS error, which the plugins may give as a plain object with a message. */
+export function textoErro(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
 }

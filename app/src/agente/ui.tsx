@@ -4,7 +4,7 @@ import { IonIcon, IonInput } from '@ionic/react';
 import type { CampoHandle, CampoVivo, Formulario } from '../forms/controlador';
 import { useEstado } from '../forms/estado';
 import type { Validador } from '../forms/validadores';
-import { useShown } from '../ui';
+import { useShown } from '../shell/ui';
 import './agente.css';
 
 /** What an agent screen tells its state object: whether the screen is still shown, and how to redraw it. */

@@ -4,7 +4,9 @@ import {
   categorias,
   codigoInspecao,
   dia,
+  diaEscolhido,
   ext,
+  formatDataIso,
   hojeNoPlano,
   inteiroValido,
   periodoDoPlano,
@@ -29,6 +31,21 @@ describe('inspection date inside the plan period', () => {
   });
   test('a plan without dates allows 1 January 2000 to 1 January 2100', () => {
     expect(periodoDoPlano({ inicio: null })).toEqual({ inicio: dia(2000, 1, 1), fim: dia(2100, 1, 1) });
+  });
+  test.each([
+    ['2026-12-05', dia(2026, 12, 5)],
+    ['2026-12-01T00:00:00-03:00', dia(2026, 12, 1)],
+    ['2026-12-31', dia(2026, 12, 31)],
+    ['2026-11-30', null],
+    ['2027-01-01', null],
+    ['', null],
+    ['05/12/2026', null],
+  ])('the picker answers %s: the inspection date becomes %s', (iso, esperado) => {
+    expect(diaEscolhido(iso, periodoDoPlano({ inicio: '2026-12-01', fim: '2026-12-31' }))).toEqual(esperado);
+  });
+  test('a picked day of a two-digit year stays in that year and reads back the same', () => {
+    const d = diaEscolhido('0099-03-04', { inicio: dia(1, 1, 1), fim: dia(2100, 1, 1) });
+    expect(d && formatDataIso(d)).toBe('0099-03-04');
   });
 });
 

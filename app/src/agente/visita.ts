@@ -1,5 +1,5 @@
 /** Rules of the inspection visit: plan period, media checks, the inspection code and the field map sent. */
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../core/api';
 import { lerIso, texto, presente } from './painel';
 
 export const MAX_ARQUIVOS = 5;
@@ -80,6 +80,14 @@ export function hojeNoPlano(hoje: Date, p: Periodo): Date {
   return h;
 }
 
+/** The day a picked ISO date names, when it falls inside the period; null otherwise (the choice is ignored). */
+export function diaEscolhido(iso: string, p: Periodo): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(iso);
+  if (!m) return null;
+  const d = dia(Number(m[1]), Number(m[2]), Number(m[3]));
+  return d >= p.inicio && d <= p.fim ? d : null;
+}
+
 const dois = (n: number) => String(n).padStart(2, '0');
 const ano4 = (n: number) => String(n).padStart(4, '0');
 
@@ -98,6 +106,9 @@ export function codigoInspecao(uuid: string = crypto.randomUUID()): string {
 export function inteiroValido(t: string): boolean {
   return /^[+-]?\d+$/.test(t.trim());
 }
+
+/** Validator of a container count input. */
+export const validaContagem = (v: string | null | undefined) => (inteiroValido(v ?? '') ? undefined : 'Informe um número inteiro');
 
 export function lerInteiro(t: string): number {
   return inteiroValido(t) ? Number.parseInt(t.trim(), 10) : 0;

@@ -1,5 +1,5 @@
 /** The municipality's catalogue of breeding sites as the report form offers it, with stand-ins for missing keys. */
-import { isJsonObject, textForm, type JsonObject } from '../api';
+import { isJsonObject, textForm, type JsonObject } from '../core/api';
 
 export interface Catalogo {
   tiposVisita: string[];

@@ -2,7 +2,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import type { JsonObject } from '../api';
+import type { JsonObject } from '../core/api';
 import { CampoTexto } from './campos';
 import type { Controlador } from './controlador';
 import { consultaCep } from './endereco';

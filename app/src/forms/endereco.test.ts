@@ -2,7 +2,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { settings } from '../config';
+import { settings } from '../core/config';
 import { setConnectivityMonitor, type ConnectionKind } from '../platform/network';
 import { Controlador } from './controlador';
 import { consultaCep, ESTADOS, preencheDoCep, preencheVazios, reverseGeocode } from './endereco';

@@ -1,6 +1,6 @@
 /** The address lookups of the report forms: ViaCEP for postal codes, reverse geocoding for positions. */
-import { Api, memberText, realText, type JsonObject } from '../api';
-import { settings } from '../config';
+import { Api, memberText, realText, type JsonObject } from '../core/api';
+import { settings } from '../core/config';
 import { currentConnectivity } from '../platform/network';
 import { getPublico } from '../platform/http_publico';
 import type { Controlador } from './controlador';

@@ -1,5 +1,5 @@
 /** What the citizen report forms check before a report goes to the outbox, and how a refused send reads. */
-import { ApiException } from '../api';
+import { ApiException } from '../core/api';
 import { ElementoHandle, type CampoHandle, type Formulario } from './controlador';
 import { rolaAtePrimeiroErro } from './rolagem';
 

@@ -6,15 +6,15 @@ import { deadAddress } from '../test_support/loopback';
 // The private folder is the browser's OPFS, so these run in Debian's Chromium.
 const ENTRY = `
 import * as files from './platform/files';
-import { Outbox } from './outbox';
-import { settings } from './config';
+import { Outbox } from './core/outbox';
+import { settings } from './core/config';
 Object.assign(window, { files, Outbox, settings, ready: true });
 `;
 
 type W = typeof globalThis & {
   files: typeof import('./files');
-  Outbox: typeof import('../outbox').Outbox;
-  settings: typeof import('../config').settings;
+  Outbox: typeof import('../core/outbox').Outbox;
+  settings: typeof import('../core/config').settings;
 };
 
 let b: BrowserPage;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { chromiumPath, openModulePage, type BrowserPage } from '../test_support/browser';
 
 const ENTRY = `
-import { currentPosition } from './location';
+import { currentPosition } from './core/location';
 import { watchPosition } from './platform/geolocation';
 const w = window as unknown as Record<string, unknown>;
 w.posicao = () => currentPosition().then((p) => p, (e) => String(e));

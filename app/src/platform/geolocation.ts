@@ -2,7 +2,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Geolocation as CapGeolocation } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin, CallbackError } from '@capacitor-community/background-geolocation';
-import { distanceBetween } from '../distancia';
+import { distanceBetween } from '../features/distancia';
 import { Aparelho } from './aparelho';
 
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');

@@ -1,9 +1,9 @@
 /** The agent area: the login form, or the dashboard while a login is stored. */
 import { IonButton } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
-import { Api, memberText, type JsonObject } from '../api';
-import { AppState, useAppState } from '../app_state';
-import { CitizenScaffold } from '../theme';
+import { Api, memberText, type JsonObject } from '../core/api';
+import { AppState, useAppState } from '../core/app_state';
+import { CitizenScaffold } from '../shell/theme';
 import { LegendaObrigatorios, reqLabel } from '../forms/campos';
 import { Formulario } from '../forms/controlador';
 import { obrigatorio } from '../forms/validadores';

@@ -1,10 +1,10 @@
 /** The agent's day on a street map: today's track, the open occurrences and the agent's position. */
 import { useEffect, useRef } from 'react';
 import { locateOutline, locationSharp } from 'ionicons/icons';
-import type { JsonObject } from '../api';
-import type { Position } from '../location';
-import { settings } from '../config';
-import { CitizenScaffold } from '../theme';
+import type { JsonObject } from '../core/api';
+import type { Position } from '../core/location';
+import { settings } from '../core/config';
+import { CitizenScaffold } from '../shell/theme';
 import L from '../agente/leaflet';
 import { centroInicial, ocorrenciasMapa, rastro, textoTooltip, ZOOM_INICIAL } from '../agente/mapa';
 

@@ -1,14 +1,6 @@
 /** The logged-in agent's day: summary, work shift with position streaming, blocks, nearby occurrences, alerts. */
 import { memo, useEffect } from 'react';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
   checkmarkCircle,
   chevronForward,
@@ -26,266 +18,49 @@ import {
   walkOutline,
   warning,
 } from 'ionicons/icons';
-import { Api, ApiException, type JsonObject } from '../api';
-import { AppState, PREF_AGENTE_PAINEL, useAppState } from '../app_state';
-import { currentPosition, ensureLocationPermission, semPrefixo } from '../location';
-import { Outbox } from '../outbox';
-import { watchPosition, type Position } from '../platform/geolocation';
+import type { JsonObject } from '../core/api';
+import { AppState, useAppState } from '../core/app_state';
+import { Outbox } from '../core/outbox';
+import type { Position } from '../platform/geolocation';
 import { onResume } from '../platform/lifecycle';
-import { openExternal } from '../platform/share';
-import { settings } from '../config';
-import { abrirExterno, CitizenScaffold } from '../theme';
-import { abrir } from '../nav';
-import { dialogo } from '../ui';
-import { avisarBateriaUmaVez } from '../bateria';
+import { abrirExterno, CitizenScaffold } from '../shell/theme';
+import { abrir } from '../shell/nav';
 import {
   badgeDistancia,
   formatHora,
   formatQuando,
-  lerPainelGuardado,
   linhaOcorrencia,
   linhaQuarteirao,
-  linkGeo,
-  linkMapaWeb,
   lista,
   metaQuarteirao,
-  objeto,
   ordenarPorDistancia,
   presente,
-  statusPosicao,
   texto,
   tilesResumo,
   tituloQuarteirao,
   tituloSecao,
 } from '../agente/painel';
-import { EstadoDeTela, useEstadoDeTela } from '../agente/ui';
+import { PainelEstado } from '../agente/painel_estado';
+import { useEstadoDeTela } from '../agente/ui';
 
-const INTERVALO_REENVIO_MS = 30_000;
-const AVISO_OFFLINE = 'Sem conexão: mostrando dados salvos no aparelho.';
-
-/** The dashboard's state; the work shift lives in it and ends with it. */
-class Painel extends EstadoDeTela {
-  painel: JsonObject | null = null;
-  telegram: JsonObject | null = null;
-  erro: string | null = null;
-  carregando = false;
-  posicao: Position | null = null;
-
-  sub: (() => void | Promise<void>) | null = null;
-  timer: ReturnType<typeof setInterval> | null = null;
-  ultimaPosicao: Position | null = null;
-  enviados = 0;
-  ultimoEnvio: Date | null = null;
-  status: string | null = null;
-
-  private _iniciando = false;
-  private _saindo = false;
-  private _abrindo = false;
-
-  async abrirPainel(): Promise<void> {
-    try {
-      const guardado = lerPainelGuardado(await AppState.I.prefs.getString(PREF_AGENTE_PAINEL));
-      if (guardado && this.vivo() && !this.painel) {
-        this.painel = guardado;
-        this.redraw();
-      }
-    } catch {
-      // An unreadable cache only means there is nothing to show before the first load.
-    }
-    if (!this.vivo()) return;
-    void this.carregar();
-    void this.localizar();
-  }
-
-  /** Logs out after a refused token, unless another login has replaced the one that was refused. */
-  private async _sairPorToken(token: string | null): Promise<void> {
-    await this.encerrar();
-    if (AppState.I.token() === token) await AppState.I.setAgente(null, null);
-  }
-
-  async carregar(): Promise<void> {
-    if (this.carregando) return;
-    this.carregando = true;
-    this.redraw();
-    void this.carregarMe();
-    const token = AppState.I.token();
-    try {
-      const doc = await Api.get('/api/mobile/agente/painel', { query: { demo: 'false' }, token });
-      this.painel = doc;
-      this.erro = null;
-      await AppState.I.prefs.setString(PREF_AGENTE_PAINEL, JSON.stringify(doc));
-    } catch (e) {
-      if (e instanceof ApiException && e.status === 401) {
-        await this._sairPorToken(token);
-        return;
-      }
-      if (e instanceof ApiException) this.erro = e.message;
-      else this.erro = this.painel ? AVISO_OFFLINE : String(e);
-    }
-    if (this.vivo()) {
-      this.carregando = false;
-      this.redraw();
-    }
-  }
-
-  async carregarMe(): Promise<void> {
-    try {
-      const me = await Api.get('/api/mobile/me', { token: AppState.I.token() });
-      if (!this.vivo()) return;
-      this.telegram = objeto(me.telegram) ?? {};
-      this.redraw();
-    } catch {
-      // The Telegram card keeps its last state.
-    }
-  }
-
-  async localizar(): Promise<void> {
-    try {
-      const p = await currentPosition();
-      if (!this.vivo()) return;
-      this.posicao = p;
-      this.redraw();
-    } catch {
-      // Without a position the occurrences are listed unsorted.
-    }
-  }
-
-  async atualizarPuxando(ev: CustomEvent<RefresherEventDetail>): Promise<void> {
-    await this.carregar();
-    await this.localizar();
-    ev.detail.complete();
-  }
-
-  async sair(): Promise<void> {
-    if (this._saindo) return;
-    this._saindo = true;
-    try {
-      await this.encerrar();
-      await AppState.I.setAgente(null, null);
-    } finally {
-      this._saindo = false;
-    }
-  }
-
-  async iniciar(): Promise<void> {
-    if (this.sub || this._iniciando) return;
-    this._iniciando = true;
-    try {
-      await ensureLocationPermission();
-    } catch (e) {
-      this._iniciando = false;
-      if (!this.vivo()) return;
-      this.status = semPrefixo(e);
-      this.redraw();
-      return;
-    }
-    this._iniciando = false;
-    if (!this.vivo() || this.sub) return;
-    this.sub = watchPosition(
-      (p) => {
-        this.ultimaPosicao = p;
-        this.posicao = p;
-        if (this.vivo()) this.redraw();
-        void this.enviar(p);
-      },
-      {
-        distanceFilterM: 25,
-        onError: (e) => {
-          if (!this.vivo()) return;
-          this.status = `Erro de GPS: ${textoErro(e)}`;
-          this.redraw();
-        },
-      },
-    );
-    this.timer = setInterval(() => {
-      if (this.ultimaPosicao) void this.enviar(this.ultimaPosicao);
-    }, INTERVALO_REENVIO_MS);
-    this.status = 'Jornada iniciada. Aguardando GPS…';
-    this.redraw();
-    void avisarBateriaUmaVez(dialogo);
-  }
-
-  async enviar(p: Position): Promise<void> {
-    const token = AppState.I.token();
-    const corpo = { latitude: p.latitude, longitude: p.longitude, precisao: p.accuracy ?? 0, origem: 'app' };
-    try {
-      await Api.post('/api/agente/posicao', corpo, { token });
-      if (!this.vivo()) return;
-      this.enviados += 1;
-      this.ultimoEnvio = new Date();
-      this.status = statusPosicao(p);
-      this.redraw();
-    } catch (e) {
-      if (e instanceof ApiException && e.status === 401) {
-        await this._sairPorToken(token);
-        return;
-      }
-      if (!this.vivo()) return;
-      this.status =
-        e instanceof ApiException
-          ? `Servidor recusou a posição: ${e.message}`
-          : 'Sem conexão; tentando de novo em instantes.';
-      this.redraw();
-    }
-  }
-
-  async encerrar(): Promise<void> {
-    const sub = this.sub;
-    const timer = this.timer;
-    this.sub = null;
-    this.timer = null;
-    if (timer) clearInterval(timer);
-    if (sub) {
-      try {
-        await sub();
-      } catch (e) {
-        // The shift is over for the app either way; a stop the service refuses must not block a logout.
-        console.debug('parada do GPS falhou', e);
-      }
-    }
-    if (this.vivo()) {
-      this.status = 'Jornada encerrada.';
-      this.redraw();
-    }
-  }
-
-  async abrirVisita(q: JsonObject): Promise<void> {
-    if (this._abrindo) return;
-    this._abrindo = true;
-    try {
-      const { default: VisitaScreen } = await import('./agente_visita');
-      if (!this.vivo()) return;
-      const r = await abrir(<VisitaScreen quarteirao={q} depositos={lista(this.painel, 'depositos')} posicao={this.posicao} />);
-      if (r === true && this.vivo()) void this.carregar();
-    } finally {
-      this._abrindo = false;
-    }
-  }
-
-  async abrirMapa(): Promise<void> {
-    const painel = this.painel;
-    if (!painel || this._abrindo) return;
-    this._abrindo = true;
-    try {
-      const { default: MapaScreen } = await import('./agente_mapa');
-      if (!this.vivo()) return;
-      await abrir(<MapaScreen painel={painel} posicao={this.posicao} />);
-    } finally {
-      this._abrindo = false;
-    }
-  }
-
-  async rota(oc: JsonObject): Promise<void> {
-    const abriu = await openExternal(linkGeo(oc)).catch(() => false);
-    if (!abriu) await abrirExterno(linkMapaWeb(oc, settings.mapsSearchUrl));
-  }
+/** Opens the visit form of a block; a registered visit reloads the day. */
+function abrirVisita(s: PainelEstado, q: JsonObject): Promise<void> {
+  return s.abrirSobre(async () => {
+    const { default: VisitaScreen } = await import('./agente_visita');
+    if (!s.vivo()) return;
+    const r = await abrir(<VisitaScreen quarteirao={q} depositos={lista(s.painel, 'depositos')} posicao={s.posicao} />);
+    if (r === true && s.vivo()) void s.carregar();
+  });
 }
 
-function textoErro(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
+async function abrirMapa(s: PainelEstado): Promise<void> {
+  const painel = s.painel;
+  if (!painel) return;
+  await s.abrirSobre(async () => {
+    const { default: MapaScreen } = await import('./agente_mapa');
+    if (!s.vivo()) return;
+    await abrir(<MapaScreen painel={painel} posicao={s.posicao} />);
+  });
 }
 
 function Tile({ icone, valor, rotulo, pequeno }: { icone: string; valor: string; rotulo: string; pequeno?: boolean }) {
@@ -318,7 +93,7 @@ const Ocorrencias = memo(function Ocorrencias({
 }: {
   painel: JsonObject | null;
   posicao: Position | null;
-  painelEstado: Painel;
+  painelEstado: PainelEstado;
 }) {
   return (
     <>
@@ -349,7 +124,7 @@ const Ocorrencias = memo(function Ocorrencias({
 
 export default function PainelScreen() {
   useAppState();
-  const [s] = useEstadoDeTela(() => new Painel());
+  const [s] = useEstadoDeTela(() => new PainelEstado());
 
   useEffect(() => {
     void s.abrirPainel();
@@ -377,7 +152,7 @@ export default function PainelScreen() {
       title="Painel do agente"
       actions={
           <>
-            <IonButton aria-label="Mapa do dia" title="Mapa do dia" disabled={!s.painel} onClick={() => void s.abrirMapa()}>
+            <IonButton aria-label="Mapa do dia" title="Mapa do dia" disabled={!s.painel} onClick={() => void abrirMapa(s)}>
               <IonIcon slot="icon-only" icon={mapOutline} />
             </IonButton>
             <IonButton aria-label="Atualizar" title="Atualizar" disabled={s.carregando} onClick={() => void s.carregar()}>
@@ -476,7 +251,7 @@ export default function PainelScreen() {
             const meta = metaQuarteirao(q);
             const ref = texto(q.referencia);
             return (
-              <IonCard key={i} button className="ag-card" data-testid="quarteirao" onClick={() => void s.abrirVisita(q)}>
+              <IonCard key={i} button className="ag-card" data-testid="quarteirao" onClick={() => void abrirVisita(s, q)}>
                 <IonCardContent>
                   <div className="ag-linha-topo">
                     <span className="ag-quarteirao">{linhaQuarteirao(q)}</span>

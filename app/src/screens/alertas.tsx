@@ -10,14 +10,14 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { notifications, send, shareSocial, warning } from 'ionicons/icons';
-import { Api, ApiException, OfflineException, type JsonObject } from '../api';
-import { AppState, useAppState } from '../app_state';
-import { downloadLink } from '../config';
+import { Api, ApiException, OfflineException, type JsonObject } from '../core/api';
+import { AppState, useAppState } from '../core/app_state';
+import { downloadLink } from '../core/config';
 import { useEstado } from '../forms/estado';
-import { semPrefixo } from '../location';
-import { Push } from '../push';
-import { abrirExterno, CitizenScaffold, compartilhar, portalButtonStyle } from '../theme';
-import { dialogo, useShown } from '../ui';
+import { semPrefixo } from '../core/location';
+import { Push } from '../features/push';
+import { abrirExterno, CitizenScaffold, compartilhar, portalButtonStyle } from '../shell/theme';
+import { dialogo, useShown } from '../shell/ui';
 import {
   alertasDaResposta,
   mensagemDoAlerta,
@@ -25,7 +25,7 @@ import {
   rodapeDoAlerta,
   textoDeCompartilhamento,
   tituloDoAlerta,
-} from '../alertas_texto';
+} from '../features/alertas_texto';
 import './alertas.css';
 
 type Carga = { estado: 'carregando' } | { estado: 'falhou'; texto: string } | { estado: 'pronto'; alertas: JsonObject[] };

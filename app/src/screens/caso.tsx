@@ -3,9 +3,9 @@ import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline, close, navigateOutline, send } from 'ionicons/icons';
 import { format, parseISO } from 'date-fns';
 import { useEffect, type ReactElement, type ReactNode } from 'react';
-import type { JsonObject } from '../api';
-import { AppState } from '../app_state';
-import { downloadLink } from '../config';
+import type { JsonObject } from '../core/api';
+import { AppState } from '../core/app_state';
+import { downloadLink } from '../core/config';
 import {
   CaixaConsentimento,
   CampoTexto,
@@ -30,11 +30,11 @@ import {
   type Teclado,
   type Validador,
 } from '../forms';
-import { currentPosition, semPrefixo } from '../location';
-import { fechar } from '../nav';
-import { Outbox } from '../outbox';
-import { CitizenScaffold, compartilhar, portalButtonStyle, SectionTitle } from '../theme';
-import { snack, useShown } from '../ui';
+import { currentPosition, semPrefixo } from '../core/location';
+import { fechar } from '../shell/nav';
+import { Outbox } from '../core/outbox';
+import { CitizenScaffold, compartilhar, portalButtonStyle, SectionTitle } from '../shell/theme';
+import { snack, useShown } from '../shell/ui';
 
 /** The six inputs, in the order in which they enter the report. */
 const CAMPOS = ['nome', 'telefone', 'logradouro', 'numero', 'bairro', 'descricao'] as const;

@@ -2,11 +2,11 @@
 import { useRef } from 'react';
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { Api, ApiException, memberText, OfflineException, OFFLINE_TEXT } from '../api';
-import { AppState } from '../app_state';
+import { Api, ApiException, memberText, OfflineException, OFFLINE_TEXT } from '../core/api';
+import { AppState } from '../core/app_state';
 import { useEstado } from '../forms/estado';
-import { abrirExterno, CitizenScaffold, portalButtonStyle } from '../theme';
-import { useShown } from '../ui';
+import { abrirExterno, CitizenScaffold, portalButtonStyle } from '../shell/theme';
+import { useShown } from '../shell/ui';
 import './chat.css';
 
 export interface MensagemChat {

@@ -1,9 +1,9 @@
 /** The list of every report made on this phone, delivered, pending or rejected. */
 import { IonButton, IonCard, IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle, sync, time } from 'ionicons/icons';
-import { Outbox, useOutbox } from '../outbox';
-import { CitizenScaffold } from '../theme';
-import { AvisoArmazenamento } from '../web_app';
+import { Outbox, useOutbox } from '../core/outbox';
+import { CitizenScaffold } from '../shell/theme';
+import { AvisoArmazenamento } from '../shell/web_app';
 import { dataHora, situacao, type Tom } from './enviados_situacao';
 
 const ICONES: Record<Tom, { icon: string; cor: string }> = {

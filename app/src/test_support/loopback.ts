@@ -2,7 +2,7 @@
 /** A real HTTP server on 127.0.0.1 and a free port, recording each request, for the app's unit tests. */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { settings } from '../config';
+import { settings } from '../core/config';
 
 export interface Recorded {
   method: string;

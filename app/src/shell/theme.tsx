@@ -19,7 +19,7 @@ import './theme.css';
 
 import { podeVoltar, fechar } from './nav';
 import { snack } from './ui';
-import { openExternal, shareText } from './platform/share';
+import { openExternal, shareText } from '../platform/share';
 
 export const cores = {
   primary: '#2C5282',

@@ -2,7 +2,7 @@
 import { Api, isJsonObject, textForm, type JsonObject } from './api';
 import { settings } from './config';
 import { Observavel, useVersao } from './observavel';
-import { openPreferences, type Preferences } from './platform/preferences';
+import { openPreferences, type Preferences } from '../platform/preferences';
 
 export const PREF_DEVICE_ID = 'device_id';
 export const PREF_CONFIG = 'config';

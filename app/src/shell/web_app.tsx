@@ -1,11 +1,11 @@
 /** The browser build as an app: the offer of a new version, and keeping the outbox safe from the browser's clean-ups. */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { IonToast } from '@ionic/react';
-import { AppState } from './app_state';
+import { AppState } from '../core/app_state';
 import { podeVoltar } from './nav';
-import { Outbox } from './outbox';
-import { activateUpdate, onUpdateState, registerServiceWorker, reloadPage, updateState } from './platform/service_worker';
-import { requestPersistentStorage } from './platform/storage';
+import { Outbox } from '../core/outbox';
+import { activateUpdate, onUpdateState, registerServiceWorker, reloadPage, updateState } from '../platform/service_worker';
+import { requestPersistentStorage } from '../platform/storage';
 import { useShown } from './ui';
 import './web_app.css';
 

@@ -2,10 +2,10 @@
 import { Api, ApiException, OfflineException, isJsonObject, memberText, type JsonObject } from './api';
 import { PREF_AGENTE_TOKEN } from './app_state';
 import { Observavel, useVersao } from './observavel';
-import * as files from './platform/files';
-import { onConnectivityChange } from './platform/network';
-import { openPreferences } from './platform/preferences';
-import { tabCoordinator, type TabChannel } from './platform/tabs';
+import * as files from '../platform/files';
+import { onConnectivityChange } from '../platform/network';
+import { openPreferences } from '../platform/preferences';
+import { tabCoordinator, type TabChannel } from '../platform/tabs';
 
 export type OutboxKind = 'foco' | 'caso' | 'visita';
 

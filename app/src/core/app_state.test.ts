@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { AppState } from './app_state';
 import { settings } from './config';
-import { installMemoryPlatform, type MemoryPlatform } from './platform/testing';
-import { deadAddress, startLoopback, useServer, type Loopback } from './test_support/loopback';
+import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { deadAddress, startLoopback, useServer, type Loopback } from '../test_support/loopback';
 
 let lb: Loopback;
 let dead: string;

@@ -27,28 +27,28 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 
-import { textForm } from './api';
-import { AppState, useAppState } from './app_state';
-import { downloadLink } from './config';
+import { textForm } from '../core/api';
+import { AppState, useAppState } from '../core/app_state';
+import { downloadLink } from '../core/config';
 import { NavRoot, abrir } from './nav';
-import { Outbox, useOutbox } from './outbox';
-import { Push } from './push';
-import { EnviadosScreen } from './screens/enviados';
+import { Outbox, useOutbox } from '../core/outbox';
+import { Push } from '../features/push';
+import { EnviadosScreen } from '../screens/enviados';
 import { applyTheme, buildTheme, compartilhar } from './theme';
 import { UiHost, dialogo, snack } from './ui';
 import { WebAppHost } from './web_app';
-import logo from './assets/img/logo_quelmar_light.png';
+import logo from '../assets/img/logo_quelmar_light.png';
 import './main.css';
 
 type Tela = () => Promise<{ default: ComponentType }>;
 
 /** The screens behind the cards load on demand, so the first draw ships little more than the home screen. */
 const telas = {
-  foco: () => import('./screens/foco'),
-  caso: () => import('./screens/caso'),
-  alertas: () => import('./screens/alertas'),
-  chat: () => import('./screens/chat'),
-  agente: () => import('./screens/agente'),
+  foco: () => import('../screens/foco'),
+  caso: () => import('../screens/caso'),
+  alertas: () => import('../screens/alertas'),
+  chat: () => import('../screens/chat'),
+  agente: () => import('../screens/agente'),
 } satisfies Record<string, Tela>;
 
 /**

@@ -1,6 +1,6 @@
 /** The alerts of a municipality as the alerts screen reads, shows and shares them. */
 import { format, isValid, parseISO } from 'date-fns';
-import { isJsonObject, textForm, type JsonObject } from './api';
+import { isJsonObject, textForm, type JsonObject } from '../core/api';
 
 /** The answer of the alerts request does not have the expected shape. */
 export class RespostaInvalida extends Error {

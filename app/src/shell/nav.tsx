@@ -2,7 +2,7 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { IonNav } from '@ionic/react';
 import { mdTransitionAnimation } from '@ionic/core/components';
-import { onBackButton, sairParaSegundoPlano } from './platform/lifecycle';
+import { onBackButton, sairParaSegundoPlano } from '../platform/lifecycle';
 
 interface Aberta {
   resolve: (value: unknown) => void;

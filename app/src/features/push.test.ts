@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { installMemoryPlatform, type MemoryPlatform } from './platform/testing';
-import { startLoopback, useServer, type Loopback } from './test_support/loopback';
-import type { MessagingService, NotificationPermission, PushMessage } from './platform/push';
+import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { startLoopback, useServer, type Loopback } from '../test_support/loopback';
+import type { MessagingService, NotificationPermission, PushMessage } from '../platform/push';
 
 /** A Firebase stand-in whose answers each test sets, counting what the app asked of it. */
 class FakeMessaging implements MessagingService {
@@ -33,11 +33,11 @@ let debug: string[];
 /** A fresh Push module (its availability flag is set once per process) over the fake messaging service. */
 async function freshPush() {
   vi.resetModules();
-  const plat = await import('./platform/push');
+  const plat = await import('../platform/push');
   plat.setMessagingService(fake);
-  const testing = await import('./platform/testing');
+  const testing = await import('../platform/testing');
   platform = testing.installMemoryPlatform();
-  const loop = await import('./test_support/loopback');
+  const loop = await import('../test_support/loopback');
   loop.useServer(lb);
   const mod = await import('./push');
   await mod.Push.init();
@@ -120,7 +120,7 @@ describe('Push.subscribe', () => {
 
   test('a refusal of the server passes on as the ApiException', async () => {
     const { Push } = await freshPush();
-    const { ApiException } = await import('./api');
+    const { ApiException } = await import('../core/api');
     lb.answer(422, { error: 'Dados inválidos', errors: { latitude: 'Latitude: fora do município.' } });
     const erro = await Push.subscribe(1).catch((e: unknown) => e);
     expect(erro).toBeInstanceOf(ApiException);

@@ -6,9 +6,9 @@ import {
   requestPermission,
   serviceEnabled,
   type Position,
-} from './platform/geolocation';
+} from '../platform/geolocation';
 
-export type { Position } from './platform/geolocation';
+export type { Position } from '../platform/geolocation';
 
 export const GPS_DESLIGADO = 'Ative a localização (GPS) do aparelho.';
 export const PERMISSAO_NEGADA = 'Permissão de localização negada.';

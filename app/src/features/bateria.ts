@@ -1,7 +1,7 @@
 /** The one-time advice, at the start of a work shift, to exempt the app from battery optimisation. */
-import { abrirAjusteBateria, restritoEmSegundoPlano } from './platform/battery';
-import { openPreferences } from './platform/preferences';
-import type { Dialogo } from './ui';
+import { abrirAjusteBateria, restritoEmSegundoPlano } from '../platform/battery';
+import { openPreferences } from '../platform/preferences';
+import type { Dialogo } from '../shell/ui';
 
 export const CHAVE_AVISO_BATERIA = 'aviso_bateria';
 

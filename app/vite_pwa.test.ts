@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ROTAS_DO_SERVIDOR, padraoTiles } from '../vite_pwa';
+import { ROTAS_DO_SERVIDOR, padraoTiles } from './vite_pwa';
 
 const negada = (caminho: string) => ROTAS_DO_SERVIDOR.some((r) => r.test(caminho));
 

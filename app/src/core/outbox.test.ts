@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { ApiException } from './api';
 import { settings } from './config';
 import { ENTREGUE_PREFIXO, Outbox, OutboxItem, QUEUE_FILE, extensionOf, localIso, parseIso, type OutboxKind } from './outbox';
-import { setPreferenceStores, memoryTextStore } from './platform/preferences';
-import { MemoryTabs, setTabCoordinator } from './platform/tabs';
-import { installMemoryPlatform, type MemoryPlatform } from './platform/testing';
-import { deadAddress, startLoopback, useServer, type Loopback, type Recorded } from './test_support/loopback';
+import { setPreferenceStores, memoryTextStore } from '../platform/preferences';
+import { MemoryTabs, setTabCoordinator } from '../platform/tabs';
+import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
+import { deadAddress, startLoopback, useServer, type Loopback, type Recorded } from '../test_support/loopback';
 
 let lb: Loopback;
 let dead: string;

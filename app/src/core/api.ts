@@ -1,6 +1,6 @@
 /** The one client of the municipal server: request envelope, time-outs and the mapping of every outcome. */
 import { serverBase } from './config';
-import { openFile } from './platform/files';
+import { openFile } from '../platform/files';
 
 export type JsonObject = Record<string, unknown>;
 

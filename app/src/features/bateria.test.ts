@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { device } from './test_support/android_device';
+import { device } from '../test_support/android_device';
 import { AVISO_BATERIA, avisarBateriaUmaVez, CHAVE_AVISO_BATERIA } from './bateria';
-import { memoryTextStore, setPreferenceStores } from './platform/preferences';
-import type { Dialogo } from './ui';
+import { memoryTextStore, setPreferenceStores } from '../platform/preferences';
+import type { Dialogo } from '../shell/ui';
 
-vi.mock('@capacitor/core', async () => (await import('./test_support/android_device')).capacitorCore);
+vi.mock('@capacitor/core', async () => (await import('../test_support/android_device')).capacitorCore);
 
 let restrito: boolean;
 let prefs: ReturnType<typeof memoryTextStore>;

@@ -1,9 +1,9 @@
 /** Push notifications: Firebase start-up, subscription of this phone to a municipality's alerts, foreground dialogs. */
-import { Api, textForm } from './api';
-import { currentPosition } from './location';
-import { messaging, type PushMessage } from './platform/push';
+import { Api, textForm } from '../core/api';
+import { currentPosition } from '../core/location';
+import { messaging, type PushMessage } from '../platform/push';
 
-export type { PushMessage } from './platform/push';
+export type { PushMessage } from '../platform/push';
 
 export const NAO_ATIVADAS =
   'Notificações no app ainda não ativadas (Firebase); você ainda pode receber alertas por esta tela.';

@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Api, ApiException, OfflineException, TIMEOUTS, fieldText, realText, textForm } from './api';
 import { settings } from './config';
-import { FileMissingError } from './platform/files';
-import { installMemoryPlatform, type MemoryFiles } from './platform/testing';
-import { deadAddress, startLoopback, useServer, type Loopback } from './test_support/loopback';
+import { FileMissingError } from '../platform/files';
+import { installMemoryPlatform, type MemoryFiles } from '../platform/testing';
+import { deadAddress, startLoopback, useServer, type Loopback } from '../test_support/loopback';
 
 let lb: Loopback;
 let files: MemoryFiles;

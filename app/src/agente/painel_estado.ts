@@ -1,0 +1,219 @@
+/** The agent dashboard's state: the day's document and its cache, the Telegram link, the work shift streaming positions, logout. */
+import type { RefresherEventDetail } from '@ionic/react';
+import { Api, ApiException, type JsonObject } from '../core/api';
+import { AppState, PREF_AGENTE_PAINEL } from '../core/app_state';
+import { settings } from '../core/config';
+import { currentPosition, ensureLocationPermission, semPrefixo } from '../core/location';
+import { watchPosition, type Position } from '../platform/geolocation';
+import { openExternal } from '../platform/share';
+import { abrirExterno } from '../shell/theme';
+import { dialogo } from '../shell/ui';
+import { avisarBateriaUmaVez } from '../features/bateria';
+import { lerPainelGuardado, linkGeo, linkMapaWeb, objeto, statusPosicao, textoErro } from './painel';
+import { EstadoDeTela } from './ui';
+
+const INTERVALO_REENVIO_MS = 30_000;
+const AVISO_OFFLINE = 'Sem conexão: mostrando dados salvos no aparelho.';
+
+/** The dashboard's state; the work shift lives in it and ends with it. */
+export class PainelEstado extends EstadoDeTela {
+  painel: JsonObject | null = null;
+  telegram: JsonObject | null = null;
+  erro: string | null = null;
+  carregando = false;
+  posicao: Position | null = null;
+
+  sub: (() => void | Promise<void>) | null = null;
+  timer: ReturnType<typeof setInterval> | null = null;
+  ultimaPosicao: Position | null = null;
+  enviados = 0;
+  ultimoEnvio: Date | null = null;
+  status: string | null = null;
+
+  private _iniciando = false;
+  private _saindo = false;
+  private _abrindo = false;
+
+  async abrirPainel(): Promise<void> {
+    try {
+      const guardado = lerPainelGuardado(await AppState.I.prefs.getString(PREF_AGENTE_PAINEL));
+      if (guardado && this.vivo() && !this.painel) {
+        this.painel = guardado;
+        this.redraw();
+      }
+    } catch {
+      // An unreadable cache only means there is nothing to show before the first load.
+    }
+    if (!this.vivo()) return;
+    void this.carregar();
+    void this.localizar();
+  }
+
+  /** Logs out after a refused token, unless another login has replaced the one that was refused. */
+  private async _sairPorToken(token: string | null): Promise<void> {
+    await this.encerrar();
+    if (AppState.I.token() === token) await AppState.I.setAgente(null, null);
+  }
+
+  async carregar(): Promise<void> {
+    if (this.carregando) return;
+    this.carregando = true;
+    this.redraw();
+    void this.carregarMe();
+    const token = AppState.I.token();
+    try {
+      const doc = await Api.get('/api/mobile/agente/painel', { query: { demo: 'false' }, token });
+      this.painel = doc;
+      this.erro = null;
+      await AppState.I.prefs.setString(PREF_AGENTE_PAINEL, JSON.stringify(doc));
+    } catch (e) {
+      if (e instanceof ApiException && e.status === 401) {
+        await this._sairPorToken(token);
+        return;
+      }
+      if (e instanceof ApiException) this.erro = e.message;
+      else this.erro = this.painel ? AVISO_OFFLINE : String(e);
+    }
+    if (this.vivo()) {
+      this.carregando = false;
+      this.redraw();
+    }
+  }
+
+  async carregarMe(): Promise<void> {
+    try {
+      const me = await Api.get('/api/mobile/me', { token: AppState.I.token() });
+      if (!this.vivo()) return;
+      this.telegram = objeto(me.telegram) ?? {};
+      this.redraw();
+    } catch {
+      // The Telegram card keeps its last state.
+    }
+  }
+
+  async localizar(): Promise<void> {
+    try {
+      const p = await currentPosition();
+      if (!this.vivo()) return;
+      this.posicao = p;
+      this.redraw();
+    } catch {
+      // Without a position the occurrences are listed unsorted.
+    }
+  }
+
+  async atualizarPuxando(ev: CustomEvent<RefresherEventDetail>): Promise<void> {
+    await this.carregar();
+    await this.localizar();
+    ev.detail.complete();
+  }
+
+  async sair(): Promise<void> {
+    if (this._saindo) return;
+    this._saindo = true;
+    try {
+      await this.encerrar();
+      await AppState.I.setAgente(null, null);
+    } finally {
+      this._saindo = false;
+    }
+  }
+
+  async iniciar(): Promise<void> {
+    if (this.sub || this._iniciando) return;
+    this._iniciando = true;
+    try {
+      await ensureLocationPermission();
+    } catch (e) {
+      this._iniciando = false;
+      if (!this.vivo()) return;
+      this.status = semPrefixo(e);
+      this.redraw();
+      return;
+    }
+    this._iniciando = false;
+    if (!this.vivo() || this.sub) return;
+    this.sub = watchPosition(
+      (p) => {
+        this.ultimaPosicao = p;
+        this.posicao = p;
+        if (this.vivo()) this.redraw();
+        void this.enviar(p);
+      },
+      {
+        distanceFilterM: 25,
+        onError: (e) => {
+          if (!this.vivo()) return;
+          this.status = `Erro de GPS: ${textoErro(e)}`;
+          this.redraw();
+        },
+      },
+    );
+    this.timer = setInterval(() => {
+      if (this.ultimaPosicao) void this.enviar(this.ultimaPosicao);
+    }, INTERVALO_REENVIO_MS);
+    this.status = 'Jornada iniciada. Aguardando GPS…';
+    this.redraw();
+    void avisarBateriaUmaVez(dialogo);
+  }
+
+  async enviar(p: Position): Promise<void> {
+    const token = AppState.I.token();
+    const corpo = { latitude: p.latitude, longitude: p.longitude, precisao: p.accuracy ?? 0, origem: 'app' };
+    try {
+      await Api.post('/api/agente/posicao', corpo, { token });
+      if (!this.vivo()) return;
+      this.enviados += 1;
+      this.ultimoEnvio = new Date();
+      this.status = statusPosicao(p);
+      this.redraw();
+    } catch (e) {
+      if (e instanceof ApiException && e.status === 401) {
+        await this._sairPorToken(token);
+        return;
+      }
+      if (!this.vivo()) return;
+      this.status =
+        e instanceof ApiException
+          ? `Servidor recusou a posição: ${e.message}`
+          : 'Sem conexão; tentando de novo em instantes.';
+      this.redraw();
+    }
+  }
+
+  async encerrar(): Promise<void> {
+    const sub = this.sub;
+    const timer = this.timer;
+    this.sub = null;
+    this.timer = null;
+    if (timer) clearInterval(timer);
+    if (sub) {
+      try {
+        await sub();
+      } catch (e) {
+        // The shift is over for the app either way; a stop the service refuses must not block a logout.
+        console.debug('parada do GPS falhou', e);
+      }
+    }
+    if (this.vivo()) {
+      this.status = 'Jornada encerrada.';
+      this.redraw();
+    }
+  }
+
+  /** Runs `abrirTela` unless a screen is already being opened from the dashboard, so a double tap opens one. */
+  async abrirSobre(abrirTela: () => Promise<void>): Promise<void> {
+    if (this._abrindo) return;
+    this._abrindo = true;
+    try {
+      await abrirTela();
+    } finally {
+      this._abrindo = false;
+    }
+  }
+
+  async rota(oc: JsonObject): Promise<void> {
+    const abriu = await openExternal(linkGeo(oc)).catch(() => false);
+    if (!abriu) await abrirExterno(linkMapaWeb(oc, settings.mapsSearchUrl));
+  }
+}

@@ -1,0 +1,139 @@
+/** The breeding-site report screen's state hook: position and address, photos, postal-code fill and the send through the outbox. */
+import { useEffect } from 'react';
+import type { JsonObject } from '../core/api';
+import { AppState } from '../core/app_state';
+import { currentPosition, semPrefixo } from '../core/location';
+import { Outbox } from '../core/outbox';
+import { pickFiles } from '../platform/media';
+import { snack, useShown } from '../shell/ui';
+import { preencheDoCep, preencheVazios, reverseGeocode } from './endereco';
+import { conferePedido, textoFalhaEnvio } from './envio';
+import { useEstado } from './estado';
+import { camposFoco, FocoEstado, MAX_FOTOS, ORDEM_ERROS, PARES_CEP } from './foco';
+import { escalaFoto } from './fotos';
+
+/** The report's state with the steps that change it; each step stops when the screen is no longer shown. */
+export function useFoco() {
+  const shown = useShown();
+  const [s, set] = useEstado(() => new FocoEstado(AppState.I.prefeituraNome()));
+
+  async function _updateLocation(): Promise<void> {
+    set((e) => {
+      e._localizando = true;
+      e._status = 'Obtendo localização…';
+    });
+    try {
+      const pos = await currentPosition();
+      if (!shown.current) return;
+      const precisao = Math.round(pos.accuracy);
+      set((e) => {
+        e._lat = pos.latitude;
+        e._lon = pos.longitude;
+        e._status = `Localização obtida (precisão ${precisao} m). Buscando endereço…`;
+      });
+      const endereco = await reverseGeocode(pos.latitude, pos.longitude);
+      if (!shown.current) return;
+      set((e) => {
+        e._status = `Localização obtida (precisão ${precisao} m)`;
+        if (endereco) {
+          e._placeId = endereco.place_id;
+          if (preencheVazios(e._c, endereco)) e._sugerido = true;
+        }
+      });
+    } catch (err) {
+      if (!shown.current) return;
+      set((e) => {
+        e._status = semPrefixo(err);
+      });
+    } finally {
+      if (shown.current) {
+        set((e) => {
+          e._localizando = false;
+        });
+      }
+    }
+  }
+
+  function _preencheCep(resposta: JsonObject): void {
+    set((e) => preencheDoCep(e._c, resposta, PARES_CEP, e._editados));
+  }
+
+  async function _pick(daCamera: boolean): Promise<void> {
+    if (s._fotos.length >= MAX_FOTOS) return;
+    let escolhidos: File[];
+    try {
+      escolhidos = await pickFiles({
+        accept: 'image/*',
+        multiple: false,
+        capture: daCamera ? 'environment' : undefined,
+        testId: daCamera ? 'foto-camera' : 'foto-galeria',
+      });
+    } catch (err) {
+      // A refused camera permission lands here on the phone.
+      if (shown.current) snack(`Falha ao abrir a câmera ou a galeria: ${String(err)}`);
+      return;
+    }
+    if (!shown.current || escolhidos.length === 0) return;
+    let foto: File;
+    try {
+      foto = await escalaFoto(escolhidos[0]);
+    } catch (err) {
+      if (shown.current) snack(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    // Two pickers may have been answered while the first photo was being scaled.
+    if (!shown.current || s._fotos.length >= MAX_FOTOS) return;
+    set((e) => {
+      e._fotos = [...e._fotos, { id: crypto.randomUUID(), arquivo: foto, url: URL.createObjectURL(foto) }];
+    });
+  }
+
+  function _remove(id: string): void {
+    set((e) => {
+      const f = e._fotos.find((x) => x.id === id);
+      if (f) URL.revokeObjectURL(f.url);
+      e._fotos = e._fotos.filter((x) => x.id !== id);
+    });
+  }
+
+  async function _submit(): Promise<void> {
+    if (s._enviando) return;
+    const problema = conferePedido(s._formKey, ORDEM_ERROS.map(s._k), s._consentimento);
+    set();
+    if (problema) {
+      snack(problema);
+      return;
+    }
+    set((e) => {
+      e._enviando = true;
+    });
+    const fields = camposFoco(s, AppState.I.prefeituraId);
+    try {
+      const protocolo = await Outbox.I.send(
+        'foco',
+        fields,
+        s._fotos.map((f) => f.arquivo),
+      );
+      if (!shown.current) return;
+      set((e) => {
+        e._resultado = { protocolo };
+      });
+    } catch (err) {
+      if (!shown.current) return;
+      set((e) => {
+        e._enviando = false;
+      });
+      snack(textoFalhaEnvio(err));
+    }
+  }
+
+  useEffect(() => {
+    void _updateLocation();
+    // Thumbnails hold object URLs until the screen goes away.
+    return () => {
+      for (const f of s._fotos) URL.revokeObjectURL(f.url);
+    };
+  }, []);
+
+  return { s, set, shown, _updateLocation, _preencheCep, _pick, _remove, _submit };
+}
