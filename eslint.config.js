@@ -48,7 +48,13 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: reactHooks.configs.recommended.rules,
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      // These two check code for the React Compiler, which the app does not use. Each screen keeps one mutable
+      // state object in a ref and redraws after changing it, a pattern they reject by design.
+      'react-hooks/immutability': 'off',
+      'react-hooks/refs': 'off',
+    },
     languageOptions: { globals: { ...globals.browser } },
   },
   {

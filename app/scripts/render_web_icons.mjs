@@ -21,8 +21,10 @@ const square = { box: '14 14 80 80', clip: null };
 function svg({ box, clip }, px) {
   const size = px ? ` width="${px}" height="${px}"` : '';
   const clipDef = clip ? `<defs><clipPath id="c">${clip}</clipPath></defs>` : '';
-  return `<svg xmlns="http://www.w3.org/2000/svg"${size} viewBox="${box}">${clipDef}`
-    + `<g${clip ? ' clip-path="url(#c)"' : ''}>${body}</g></svg>`;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg"${size} viewBox="${box}">${clipDef}` +
+    `<g${clip ? ' clip-path="url(#c)"' : ''}>${body}</g></svg>`
+  );
 }
 
 const pngs = [

@@ -61,7 +61,9 @@ describe('dashboard document with bad members', () => {
     expect(tilesResumo({}).map((t) => t.valor)).toEqual(['0', '0', '0', '— · —']);
     expect(tilesResumo({ resumo_hoje: 'x' }).map((t) => t.valor)).toEqual(['0', '0', '0', '— · —']);
     expect(
-      tilesResumo({ resumo_hoje: { visitas: 3, posicoes: 41, km: 2.5, inicio: '07:02', ultimo: '11:40' } }).map((t) => t.valor),
+      tilesResumo({ resumo_hoje: { visitas: 3, posicoes: 41, km: 2.5, inicio: '07:02', ultimo: '11:40' } }).map(
+        (t) => t.valor,
+      ),
     ).toEqual(['3', '41', '2.5', '07:02 · 11:40']);
   });
 });
@@ -99,7 +101,9 @@ describe('"quando" as dd/MM HH:mm without moving it to the phone zone', () => {
   ])('%s reads %s', (quando, texto) => expect(formatQuando(quando)).toBe(texto));
 
   test('the grey line of an occurrence', () => {
-    expect(linhaOcorrencia({ protocolo: 'F-1', status: 'aberta', quando: '2026-12-19T08:00:00' })).toBe('F-1 · aberta · 19/12 08:00');
+    expect(linhaOcorrencia({ protocolo: 'F-1', status: 'aberta', quando: '2026-12-19T08:00:00' })).toBe(
+      'F-1 · aberta · 19/12 08:00',
+    );
     expect(linhaOcorrencia({})).toBe(' · ');
   });
 });

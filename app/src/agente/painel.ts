@@ -212,7 +212,7 @@ export function statusPosicao(p: Ponto): string {
 
 /** The text of a GPS error, which the plugins may give as a plain object with a message. */
 export function textoErro(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
+  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') {
     return (e as { message: string }).message;
   }
   return String(e);

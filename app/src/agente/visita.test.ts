@@ -73,7 +73,10 @@ describe('media checks', () => {
     expect(triarMidias([f('a.gif'), f('b.png')], 5)).toEqual({ aceitos: [f('b.png')], rejeitou: true });
   });
   test('items beyond the free places are dropped without counting as rejected', () => {
-    expect(triarMidias([f('a.jpg'), f('b.jpg'), f('c.gif')], 2)).toEqual({ aceitos: [f('a.jpg'), f('b.jpg')], rejeitou: false });
+    expect(triarMidias([f('a.jpg'), f('b.jpg'), f('c.gif')], 2)).toEqual({
+      aceitos: [f('a.jpg'), f('b.jpg')],
+      rejeitou: false,
+    });
     expect(triarMidias([f('a.jpg')], 0)).toEqual({ aceitos: [], rejeitou: false });
   });
 });
@@ -97,8 +100,17 @@ describe('field map of a visit', () => {
   test('with every optional key, in order', () => {
     const c = camposVisita(base);
     expect(Object.keys(c)).toEqual([
-      'plano', 'quarteirao', 'inspecao_codigo', 'imovel_codigo', 'data_inspecao', 'situacao',
-      'positivo_aedes', 'depositos', 'latitude', 'longitude', 'demo',
+      'plano',
+      'quarteirao',
+      'inspecao_codigo',
+      'imovel_codigo',
+      'data_inspecao',
+      'situacao',
+      'positivo_aedes',
+      'depositos',
+      'latitude',
+      'longitude',
+      'demo',
     ]);
     expect(c).toEqual({
       plano: 'LIRAa 2026/1',
@@ -133,13 +145,23 @@ describe('field map of a visit', () => {
     expect(camposVisita({ ...base, dep: [] }).depositos).toEqual({});
   });
 
-  test.each([['0', true], [' 3 ', true], ['-1', true], ['', false], ['2.5', false], ['3a', false]])(
-    'count %j valid: %s',
-    (t, ok) => expect(inteiroValido(t)).toBe(ok),
-  );
+  test.each([
+    ['0', true],
+    [' 3 ', true],
+    ['-1', true],
+    ['', false],
+    ['2.5', false],
+    ['3a', false],
+  ])('count %j valid: %s', (t, ok) => expect(inteiroValido(t)).toBe(ok));
 
   test('categories sharing a code share one input', () => {
-    expect(categorias([{ codigo: 'A1', rotulo: 'Caixa' }, { codigo: 'A1', rotulo: 'Outra' }, { codigo: 2, rotulo: 'Pneu' }])).toEqual([
+    expect(
+      categorias([
+        { codigo: 'A1', rotulo: 'Caixa' },
+        { codigo: 'A1', rotulo: 'Outra' },
+        { codigo: 2, rotulo: 'Pneu' },
+      ]),
+    ).toEqual([
       { codigo: 'A1', rotulo: 'Caixa' },
       { codigo: '2', rotulo: 'Pneu' },
     ]);
@@ -167,14 +189,22 @@ describe('day map', () => {
     ],
   };
   test('track keeps only pairs of numbers, occurrences only those with both numeric coordinates', () => {
-    expect(rastro(doc)).toEqual([{ latitude: -8.35, longitude: -36.69 }, { latitude: -8.37, longitude: -36.7 }]);
+    expect(rastro(doc)).toEqual([
+      { latitude: -8.35, longitude: -36.69 },
+      { latitude: -8.37, longitude: -36.7 },
+    ]);
     expect(ocorrenciasMapa(doc).map((o) => o.oc.foco)).toEqual(['Pneu']);
   });
   test.each([
     ['the position', { latitude: 1, longitude: 2 }, doc, { latitude: 1, longitude: 2 }],
     ['the last track point', null, doc, { latitude: -8.37, longitude: -36.7 }],
     ['a single track point', null, { rastro_hoje: [[-8.1, -36.1]] }, { latitude: -8.1, longitude: -36.1 }],
-    ['the first mapped occurrence', null, { ocorrencias: doc.ocorrencias.slice(1).concat(doc.ocorrencias[0]) }, { latitude: -8.34, longitude: -36.68 }],
+    [
+      'the first mapped occurrence',
+      null,
+      { ocorrencias: doc.ocorrencias.slice(1).concat(doc.ocorrencias[0]) },
+      { latitude: -8.34, longitude: -36.68 },
+    ],
     ['the fixed point', null, {}, CENTRO_PADRAO],
   ])('centre on %s', (_, pos, d, centro) => {
     expect(centroInicial(pos, rastro(d), ocorrenciasMapa(d))).toEqual(centro);

@@ -108,7 +108,8 @@ export function inteiroValido(t: string): boolean {
 }
 
 /** Validator of a container count input. */
-export const validaContagem = (v: string | null | undefined) => (inteiroValido(v ?? '') ? undefined : 'Informe um número inteiro');
+export const validaContagem = (v: string | null | undefined) =>
+  inteiroValido(v ?? '') ? undefined : 'Informe um número inteiro';
 
 export function lerInteiro(t: string): number {
   return inteiroValido(t) ? Number.parseInt(t.trim(), 10) : 0;

@@ -240,14 +240,24 @@ export class VisitaEstado extends EstadoDeTela {
     }
     if (!this.vivo()) return;
     // Another tab may have queued a report meanwhile, so the visit is found by its own code.
-    const enviada = Outbox.I.items.find((i) => i.kind === 'visita' && i.fields.inspecao_codigo === campos.inspecao_codigo);
+    const enviada = Outbox.I.items.find(
+      (i) => i.kind === 'visita' && i.fields.inspecao_codigo === campos.inspecao_codigo,
+    );
     const erroMidia = codigo !== null ? (enviada?.erroMidia ?? null) : null;
     await this.mostrarDesfecho(
       codigo === null
         ? { tipo: 'offline', titulo: 'Salva no aparelho', texto: TEXTO_OFFLINE }
         : erroMidia
-          ? { tipo: 'midia', titulo: 'Visita registrada', texto: textoMidiaRecusada(codigo, this.quarteirao, erroMidia) }
-          : { tipo: 'ok', titulo: 'Visita registrada', texto: textoRegistrada(codigo, this.quarteirao, arquivos.length) },
+          ? {
+              tipo: 'midia',
+              titulo: 'Visita registrada',
+              texto: textoMidiaRecusada(codigo, this.quarteirao, erroMidia),
+            }
+          : {
+              tipo: 'ok',
+              titulo: 'Visita registrada',
+              texto: textoRegistrada(codigo, this.quarteirao, arquivos.length),
+            },
     );
     if (this.vivo()) fechar(true);
   }

@@ -4,7 +4,7 @@ import { Api, ApiException, OfflineException, TIMEOUTS, fieldText, realText, tex
 import { settings } from './config';
 import { FileMissingError } from '../platform/files';
 import { installMemoryPlatform, type MemoryFiles } from '../platform/testing';
-import { deadAddress, startLoopback, useServer, type Loopback } from '../test_support/loopback';
+import { deadAddress, startLoopback, apontarPara, type Loopback } from '../test_support/loopback';
 
 let lb: Loopback;
 let files: MemoryFiles;
@@ -15,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => lb.close());
 beforeEach(() => {
-  useServer(lb);
+  apontarPara(lb);
   lb.requests.length = 0;
   lb.answer(200, {});
   files = installMemoryPlatform().files;
@@ -92,7 +92,10 @@ describe('request envelope', () => {
   test('a query map replaces the query written in the path, percent-encoded as UTF-8 in map order', async () => {
     await Api.get('/alertas?velho=1', { query: { cidade: 'São José & Cia', b: 'x=y' } });
     await Api.get('/alertas?velho=1');
-    expect(lb.requests.map((r) => r.url)).toEqual(['/alertas?cidade=S%C3%A3o%20Jos%C3%A9%20%26%20Cia&b=x%3Dy', '/alertas?velho=1']);
+    expect(lb.requests.map((r) => r.url)).toEqual([
+      '/alertas?cidade=S%C3%A3o%20Jos%C3%A9%20%26%20Cia&b=x%3Dy',
+      '/alertas?velho=1',
+    ]);
   });
 
   test('a POST sends the body as UTF-8 JSON with the bare JSON content type', async () => {
@@ -106,7 +109,10 @@ describe('request envelope', () => {
   test('a multipart post sends text fields and every file under "midias" with its own name', async () => {
     await files.writeTextAtomic('/midias/a.jpg', 'AAAA');
     await files.writeTextAtomic('/midias/b.mp4', 'BB');
-    await Api.postMultipart('/portal-cidadao/denuncias', { foco: 'Pneu', obs: null, latitude: -8, n: 3 }, ['/midias/a.jpg', '/midias/b.mp4']);
+    await Api.postMultipart('/portal-cidadao/denuncias', { foco: 'Pneu', obs: null, latitude: -8, n: 3 }, [
+      '/midias/a.jpg',
+      '/midias/b.mp4',
+    ]);
     const [r] = lb.requests;
     expect(String(r.headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);
     expect(r.headers['accept']).toBe('application/json');
@@ -135,7 +141,12 @@ describe('answers', () => {
     ['204 with an empty body', 204, '', 'application/json'],
     ['200 with a JSON array', 200, '[1,2]', 'application/json'],
     ['200 with a JSON text', 200, '"ok"', 'application/json'],
-    ['200 with invalid UTF-8', 200, new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]), 'application/json'],
+    [
+      '200 with invalid UTF-8',
+      200,
+      new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+      'application/json',
+    ],
     ['200 with HTML', 200, '<html>ok</html>', 'text/html'],
   ])('%s completes with an empty object', async (_name, status, body, type) => {
     lb.answer(status, body, type);
@@ -148,22 +159,40 @@ describe('answers', () => {
   });
 
   test.each<[string, number, unknown, { message: string; errors: object; display: string }]>([
-    ['500 with HTML', 500, '<h1>Bad gateway</h1>', { message: 'Erro 500 no servidor.', errors: {}, display: 'Erro 500 no servidor.' }],
-    ['"error" null, "message" text', 400, { error: null, message: 'Dados inválidos' }, { message: 'Dados inválidos', errors: {}, display: 'Dados inválidos' }],
+    [
+      '500 with HTML',
+      500,
+      '<h1>Bad gateway</h1>',
+      { message: 'Erro 500 no servidor.', errors: {}, display: 'Erro 500 no servidor.' },
+    ],
+    [
+      '"error" null, "message" text',
+      400,
+      { error: null, message: 'Dados inválidos' },
+      { message: 'Dados inválidos', errors: {}, display: 'Dados inválidos' },
+    ],
     ['"error" a number', 409, { error: 42, message: 'x' }, { message: '42', errors: {}, display: '42' }],
     ['"mensagem" only', 403, { mensagem: 'Sem acesso' }, { message: 'Sem acesso', errors: {}, display: 'Sem acesso' }],
     [
       'two field errors',
       422,
       { message: 'Corrija', errors: { cep: 'CEP inválido', nome: 'Obrigatório' } },
-      { message: 'Corrija', errors: { cep: 'CEP inválido', nome: 'Obrigatório' }, display: '• CEP inválido\n• Obrigatório' },
+      {
+        message: 'Corrija',
+        errors: { cep: 'CEP inválido', nome: 'Obrigatório' },
+        display: '• CEP inválido\n• Obrigatório',
+      },
     ],
     ['"errors" a list', 422, { error: 'Falhou', errors: ['a'] }, { message: 'Falhou', errors: {}, display: 'Falhou' }],
     [
       'a field error that is a list',
       422,
       { errors: { fotos: ['grande demais', 'formato'] } },
-      { message: 'Erro 422 no servidor.', errors: { fotos: ['grande demais', 'formato'] }, display: '• [grande demais, formato]' },
+      {
+        message: 'Erro 422 no servidor.',
+        errors: { fotos: ['grande demais', 'formato'] },
+        display: '• [grande demais, formato]',
+      },
     ],
   ])('%s', async (_name, status, body, want) => {
     lb.answer(status, body, typeof body === 'string' ? 'text/html' : 'application/json');

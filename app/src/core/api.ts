@@ -31,9 +31,15 @@ export function textForm(v: unknown): string {
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (Array.isArray(v)) return '[' + v.map(textForm).join(', ') + ']';
   if (typeof v === 'object') {
-    return '{' + Object.entries(v as JsonObject).map(([k, x]) => `${k}: ${textForm(x)}`).join(', ') + '}';
+    return (
+      '{' +
+      Object.entries(v as JsonObject)
+        .map(([k, x]) => `${k}: ${textForm(x)}`)
+        .join(', ') +
+      '}'
+    );
   }
-  return String(v);
+  return (v as { toString(): string }).toString();
 }
 
 /**

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { AppState } from './app_state';
 import { settings } from './config';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
-import { deadAddress, startLoopback, useServer, type Loopback } from '../test_support/loopback';
+import { deadAddress, startLoopback, apontarPara, type Loopback } from '../test_support/loopback';
 
 let lb: Loopback;
 let dead: string;
@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => lb.close());
 beforeEach(() => {
   p = installMemoryPlatform({ separateSecret: true });
-  useServer(lb);
+  apontarPara(lb);
   lb.requests.length = 0;
   lb.answer(200, {});
 });
@@ -44,7 +44,9 @@ describe('start-up', () => {
   test('the configuration is fetched without token and stored; a single municipality is chosen and notified', async () => {
     lb.answer(200, { prefeituras: [PE], telegram: 'https://t.me/bot_tarvo' });
     const { s, notes } = await started();
-    expect(lb.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([['GET', '/api/mobile/config', undefined]]);
+    expect(lb.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['GET', '/api/mobile/config', undefined],
+    ]);
     expect(s.prefeituraId).toBe(7);
     expect(p.prefs.get('prefeitura_id')).toBe('7');
     expect(JSON.parse(p.prefs.get('config')!)).toEqual({ prefeituras: [PE], telegram: 'https://t.me/bot_tarvo' });
@@ -86,7 +88,7 @@ describe('start-up', () => {
   test('a retry that succeeds clears the error', async () => {
     settings.serverUrl = dead;
     const { s, notes } = await started();
-    useServer(lb);
+    apontarPara(lb);
     lb.answer(200, { prefeituras: [PE, OUTRA] });
     await s.loadConfig();
     expect([s.configError, s.prefeituras().length, notes.length]).toEqual([null, 2, 2]);
@@ -95,7 +97,12 @@ describe('start-up', () => {
   test('members of the wrong type leave the app usable', async () => {
     lb.answer(200, { prefeituras: 'Tarvo', catalogo: ['x'], telegram: null });
     const { s } = await started();
-    expect([s.prefeituras(), s.catalogo(), s.telegramBot(), s.configError]).toEqual([[], {}, settings.telegramBot, null]);
+    expect([s.prefeituras(), s.catalogo(), s.telegramBot(), s.configError]).toEqual([
+      [],
+      {},
+      settings.telegramBot,
+      null,
+    ]);
   });
 
   test('a single municipality without an integer id is a configuration error and nothing is chosen', async () => {
@@ -132,7 +139,12 @@ describe('names and members', () => {
   test('nomePrefeitura finds the first entry with the id; a missing name reads "null"; no match is empty', () => {
     const s = new AppState();
     s.config = { prefeituras: [{ id: 1 }, { id: 2, nome: 'Prefeitura de A' }, { id: 2, nome: 'B' }] };
-    expect([s.nomePrefeitura(2), s.nomePrefeitura(1), s.nomePrefeitura(3), s.nomePrefeitura(null)]).toEqual(['A', 'null', '', '']);
+    expect([s.nomePrefeitura(2), s.nomePrefeitura(1), s.nomePrefeitura(3), s.nomePrefeitura(null)]).toEqual([
+      'A',
+      'null',
+      '',
+      '',
+    ]);
   });
 
   test('prefeituras and catalogo are copies', () => {
@@ -161,7 +173,11 @@ describe('agent login', () => {
     await s.prefs.setString('agente_painel', '{"x":1}');
     await s.setAgente(null, null);
     expect([s.token(), s.agente()]).toEqual([null, null]);
-    expect([p.secret.has('agente_token'), p.prefs.has('agente_usuario'), p.prefs.get('agente_painel')]).toEqual([false, false, '{"x":1}']);
+    expect([p.secret.has('agente_token'), p.prefs.has('agente_usuario'), p.prefs.get('agente_painel')]).toEqual([
+      false,
+      false,
+      '{"x":1}',
+    ]);
     expect(notified).toBe(2);
   });
 });

@@ -74,7 +74,8 @@ export class AppState extends Observavel {
       const lista = this.prefeituras();
       if (this.prefeituraId === null && lista.length === 1) {
         const id = lista[0].id;
-        if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error('Configuração inválida: município sem id.');
+        if (typeof id !== 'number' || !Number.isSafeInteger(id))
+          throw new Error('Configuração inválida: município sem id.');
         this.setPrefeitura(id);
       }
     } catch (e) {

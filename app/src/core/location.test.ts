@@ -1,5 +1,13 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { GPS_DESLIGADO, LocationError, PERMISSAO_NEGADA, SEM_POSICAO, currentPosition, ensureLocationPermission, semPrefixo } from './location';
+import {
+  GPS_DESLIGADO,
+  LocationError,
+  PERMISSAO_NEGADA,
+  SEM_POSICAO,
+  currentPosition,
+  ensureLocationPermission,
+  semPrefixo,
+} from './location';
 import { distanceBetween, distanceFilter, type Position } from '../platform/geolocation';
 import { installMemoryPlatform, type MemoryLocation } from '../platform/testing';
 

@@ -2,11 +2,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiException } from './api';
 import { settings } from './config';
-import { ENTREGUE_PREFIXO, Outbox, OutboxItem, QUEUE_FILE, extensionOf, localIso, parseIso, type OutboxKind } from './outbox';
+import {
+  ENTREGUE_PREFIXO,
+  Outbox,
+  OutboxItem,
+  QUEUE_FILE,
+  extensionOf,
+  localIso,
+  parseIso,
+  type OutboxKind,
+} from './outbox';
 import { setPreferenceStores, memoryTextStore } from '../platform/preferences';
 import { MemoryTabs, setTabCoordinator } from '../platform/tabs';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
-import { deadAddress, startLoopback, useServer, type Loopback, type Recorded } from '../test_support/loopback';
+import { deadAddress, startLoopback, apontarPara, type Loopback, type Recorded } from '../test_support/loopback';
 
 let lb: Loopback;
 let dead: string;
@@ -25,7 +34,7 @@ beforeEach(() => {
   // The browser build runs with Web Locks: every case here goes through the path a tab takes.
   tabs = new MemoryTabs();
   setTabCoordinator(tabs);
-  useServer(lb);
+  apontarPara(lb);
   lb.requests.length = 0;
   lb.answer(200, { protocolo: 'P-1' });
   outbox = new Outbox();
@@ -42,7 +51,8 @@ const offline = () => {
   settings.serverUrl = dead;
 };
 const foto = (name = 'foto.jpg', text = 'JPEGDATA') => new File([text], name, { type: 'image/jpeg' });
-const stored = async (): Promise<Array<Record<string, unknown>>> => JSON.parse((await p.files.text(QUEUE_FILE)) ?? 'null');
+const stored = async (): Promise<Array<Record<string, unknown>>> =>
+  JSON.parse((await p.files.text(QUEUE_FILE)) ?? 'null');
 const until = async (cond: () => boolean) => {
   for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(cond()).toBe(true);
@@ -99,16 +109,33 @@ describe('queue file', () => {
 
   test('a record without the optional keys reads as pending, without files, midiasOk false', () => {
     const i = OutboxItem.fromJson({ id: 'a', kind: 'caso', fields: {}, createdAt: '2026-01-02T03:04:05.006' });
-    expect([i.files, i.protocolo, i.erro, i.inspecao, i.erroMidia, i.midiasOk, i.pendente]).toEqual([[], null, null, null, null, false, true]);
+    expect([i.files, i.protocolo, i.erro, i.inspecao, i.erroMidia, i.midiasOk, i.pendente]).toEqual([
+      [],
+      null,
+      null,
+      null,
+      null,
+      false,
+      true,
+    ]);
   });
 
-  test.each<[unknown, boolean]>([[true, true], ['true', false], [1, false], [null, false], [false, false]])(
-    'midiasOk stored as %j reads %s',
-    (v, want) => {
-      const i = OutboxItem.fromJson({ id: 'a', kind: 'visita', fields: {}, createdAt: '2026-01-02T03:04:05', midiasOk: v });
-      expect(i.midiasOk).toBe(want);
-    },
-  );
+  test.each<[unknown, boolean]>([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [null, false],
+    [false, false],
+  ])('midiasOk stored as %j reads %s', (v, want) => {
+    const i = OutboxItem.fromJson({
+      id: 'a',
+      kind: 'visita',
+      fields: {},
+      createdAt: '2026-01-02T03:04:05',
+      midiasOk: v,
+    });
+    expect(i.midiasOk).toBe(want);
+  });
 
   const good = { id: 'a', kind: 'foco', fields: {}, createdAt: '2026-01-02T03:04:05.000' };
   test.each<[string, Record<string, unknown>]>([
@@ -145,7 +172,13 @@ describe('queue file', () => {
 });
 
 describe('a damaged queue file', () => {
-  const rec = (id: string) => ({ id, kind: 'caso', fields: { nome: id }, files: [], createdAt: '2026-01-02T03:04:05.000' });
+  const rec = (id: string) => ({
+    id,
+    kind: 'caso',
+    fields: { nome: id },
+    files: [],
+    createdAt: '2026-01-02T03:04:05.000',
+  });
 
   test.each<[string, string, string[]]>([
     ['bad JSON', '[{"id":"a",', []],
@@ -248,7 +281,10 @@ describe('saves', () => {
     expect(p.files.maxConcurrentWrites).toBe(1);
     expect(p.files.writes).toBe(3);
     expect(seen).toEqual([2, 2, 2]);
-    expect((await stored()).map((r) => [r.id, r.protocolo])).toEqual([['b', 'X'], ['a', null]]);
+    expect((await stored()).map((r) => [r.id, r.protocolo])).toEqual([
+      ['b', 'X'],
+      ['a', null],
+    ]);
   });
 
   test('a failed write reaches the caller without notifying, and later saves still run', async () => {
@@ -278,7 +314,9 @@ describe('media copies', () => {
     await outbox.send('foco', { foco: 'Lata' }, [src]);
     const [second, first] = outbox.items;
     expect(first.files).toHaveLength(2);
-    expect(first.files[0]).toMatch(/^\/midias\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.JPG$/);
+    expect(first.files[0]).toMatch(
+      /^\/midias\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.JPG$/,
+    );
     expect(first.files[1]).toMatch(/\.mp4$/);
     expect(second.files[0]).not.toBe(first.files[0]);
     expect(await p.files.text(second.files[0])).toBe('bytes-da-foto');
@@ -317,18 +355,21 @@ describe('send', () => {
   test.each<[OutboxKind, string, Blob[]]>([
     ['caso', '/api/mobile/relato-saude', []],
     ['foco', '/portal-cidadao/denuncias', [foto()]],
-  ])('a "%s" carries "envio_id" equal to the item id, the same again after a lost answer', async (kind, path, files) => {
-    route((_r, n) => (n === 0 ? 'drop' : [201, { protocolo: 'P-1' }]));
-    expect(await outbox.send(kind, { nome: 'Ana' }, files)).toBeNull();
-    await outbox.flush();
-    const id = outbox.items[0].id;
-    expect(outbox.items[0].protocolo).toBe('P-1');
-    expect(lb.requests.map((r) => r.url)).toEqual([path, path]);
-    expect(await Promise.all(lb.requests.map(sentFields))).toEqual([
-      { nome: 'Ana', envio_id: id },
-      { nome: 'Ana', envio_id: id },
-    ]);
-  });
+  ])(
+    'a "%s" carries "envio_id" equal to the item id, the same again after a lost answer',
+    async (kind, path, files) => {
+      route((_r, n) => (n === 0 ? 'drop' : [201, { protocolo: 'P-1' }]));
+      expect(await outbox.send(kind, { nome: 'Ana' }, files)).toBeNull();
+      await outbox.flush();
+      const id = outbox.items[0].id;
+      expect(outbox.items[0].protocolo).toBe('P-1');
+      expect(lb.requests.map((r) => r.url)).toEqual([path, path]);
+      expect(await Promise.all(lb.requests.map(sentFields))).toEqual([
+        { nome: 'Ana', envio_id: id },
+        { nome: 'Ana', envio_id: id },
+      ]);
+    },
+  );
 
   test('a "foco" queued without "envio_id" is posted with its item id', async () => {
     const id = '6f1d2c3b-4a59-4e8f-9d7c-1b2a3c4d5e6f';
@@ -349,11 +390,14 @@ describe('send', () => {
     expect((await stored())[0].protocolo).toBeNull();
   });
 
-  test.each([500, 502, 503, 408, 429])('an answer %i keeps the report pending instead of refusing it', async (status) => {
-    lb.answer(status, '<html>proxy</html>', 'text/html');
-    expect(await outbox.send('foco', { foco: 'Pneu' }, [foto()])).toBeNull();
-    expect(outbox.items[0].pendente).toBe(true);
-  });
+  test.each([500, 502, 503, 408, 429])(
+    'an answer %i keeps the report pending instead of refusing it',
+    async (status) => {
+      lb.answer(status, '<html>proxy</html>', 'text/html');
+      expect(await outbox.send('foco', { foco: 'Pneu' }, [foto()])).toBeNull();
+      expect(outbox.items[0].pendente).toBe(true);
+    },
+  );
 
   test('a refusal fails with ApiException and stores nothing; the media copy stays', async () => {
     lb.answer(422, { errors: { foco: 'Obrigatório' } });
@@ -382,7 +426,7 @@ describe('delivery pass', () => {
   async function pending(n: number): Promise<OutboxItem[]> {
     offline();
     for (let i = 1; i <= n; i++) await outbox.send('caso', { nome: `n${i}` }, []);
-    useServer(lb);
+    apontarPara(lb);
     return [...outbox.items];
   }
   const names = () => lb.requests.map((r) => JSON.parse(r.body.toString()).nome);
@@ -405,7 +449,11 @@ describe('delivery pass', () => {
     await pending(3);
     route((_r, n) => (n === 1 ? [422, { message: 'Duplicado' }] : [200, { protocolo: `P${n}` }]));
     await outbox.flush();
-    expect(outbox.items.map((i) => [i.protocolo, i.erro])).toEqual([['P0', null], [null, 'Duplicado'], ['P2', null]]);
+    expect(outbox.items.map((i) => [i.protocolo, i.erro])).toEqual([
+      ['P0', null],
+      [null, 'Duplicado'],
+      ['P2', null],
+    ]);
     await outbox.flush();
     expect(lb.requests).toHaveLength(3);
   });
@@ -414,7 +462,11 @@ describe('delivery pass', () => {
     await pending(3);
     route((_r, n) => (n === 0 ? [200, { protocolo: 'A' }] : 'drop'));
     await outbox.flush();
-    expect(outbox.items.map((i) => [i.protocolo, i.erro])).toEqual([['A', null], [null, null], [null, null]]);
+    expect(outbox.items.map((i) => [i.protocolo, i.erro])).toEqual([
+      ['A', null],
+      [null, null],
+      [null, null],
+    ]);
     expect(lb.requests).toHaveLength(2);
     expect(outbox.flushing).toBe(false);
   });
@@ -476,7 +528,7 @@ describe('visits', () => {
   const visita = { imovel_codigo: 'I-7', quarteirao: 'Q1', latitude: -8, longitude: -35 };
 
   test('record accepted and media unreachable: the next pass posts only the media with the code', async () => {
-    await p.secret.set('agente_token', 'tok');
+    p.secret.set('agente_token', 'tok');
     route((r) => (r.url === '/api/mobile/agente/visitas' ? [200, { inspecao_codigo: 'V 1/2' }] : 'drop'));
     expect(await outbox.send('visita', { ...visita }, [foto()])).toBeNull();
     const item = outbox.items[0];
@@ -504,7 +556,9 @@ describe('visits', () => {
   });
 
   test('rejected media: the visit is delivered with the reason and the media are not tried again', async () => {
-    route((r) => (r.url.endsWith('/midias') ? [413, { error: 'Arquivo grande demais' }] : [200, { inspecao_codigo: 'C1' }]));
+    route((r) =>
+      r.url.endsWith('/midias') ? [413, { error: 'Arquivo grande demais' }] : [200, { inspecao_codigo: 'C1' }],
+    );
     expect(await outbox.send('visita', { imovel_codigo: 'I-1' }, [foto()])).toBe('C1');
     const item = outbox.items[0];
     expect([item.protocolo, item.erroMidia, item.midiasOk]).toEqual(['C1', 'Arquivo grande demais', false]);
@@ -518,8 +572,10 @@ describe('visits', () => {
     offline();
     await outbox.send('caso', { nome: 'depois' }, []);
     await outbox.send('visita', { ...visita }, []);
-    useServer(lb);
-    route((r) => (r.url === '/api/mobile/agente/visitas' ? [401, { error: 'Sessão expirada' }] : [200, { protocolo: 'C-1' }]));
+    apontarPara(lb);
+    route((r) =>
+      r.url === '/api/mobile/agente/visitas' ? [401, { error: 'Sessão expirada' }] : [200, { protocolo: 'C-1' }],
+    );
     await outbox.flush();
     expect(outbox.items.map((i) => [i.kind, i.protocolo, i.erro])).toEqual([
       ['visita', null, null],
@@ -530,34 +586,37 @@ describe('visits', () => {
   test.each<[number, string[], string | null]>([
     [401, ['/api/mobile/agente/visitas', '/api/mobile/agente/visitas/V1/midias', '/api/mobile/relato-saude'], 'C-1'],
     [502, ['/api/mobile/agente/visitas', '/api/mobile/agente/visitas/V1/midias'], null],
-  ])('a media upload answered %i in a pass keeps the visit pending with its code, not delivered', async (status, urls, caso) => {
-    offline();
-    await outbox.send('caso', { nome: 'depois' }, []);
-    await outbox.send('visita', { ...visita }, [foto()]);
-    useServer(lb);
-    route((r) => {
-      if (r.url === '/api/mobile/agente/visitas') return [200, { inspecao_codigo: 'V1' }];
-      if (r.url.endsWith('/midias')) return [status, { error: 'Falhou' }];
-      return [200, { protocolo: 'C-1' }];
-    });
-    await outbox.flush();
-    expect(lb.requests.map((r) => r.url)).toEqual(urls);
-    const [v, c] = outbox.items;
-    expect([v.pendente, v.inspecao, v.erroMidia, v.midiasOk, c.protocolo]).toEqual([true, 'V1', null, false, caso]);
-    expect(messages.map(([t]) => t)).toEqual(caso === null ? [] : [ENTREGUE_PREFIXO + caso]);
-  });
+  ])(
+    'a media upload answered %i in a pass keeps the visit pending with its code, not delivered',
+    async (status, urls, caso) => {
+      offline();
+      await outbox.send('caso', { nome: 'depois' }, []);
+      await outbox.send('visita', { ...visita }, [foto()]);
+      apontarPara(lb);
+      route((r) => {
+        if (r.url === '/api/mobile/agente/visitas') return [200, { inspecao_codigo: 'V1' }];
+        if (r.url.endsWith('/midias')) return [status, { error: 'Falhou' }];
+        return [200, { protocolo: 'C-1' }];
+      });
+      await outbox.flush();
+      expect(lb.requests.map((r) => r.url)).toEqual(urls);
+      const [v, c] = outbox.items;
+      expect([v.pendente, v.inspecao, v.erroMidia, v.midiasOk, c.protocolo]).toEqual([true, 'V1', null, false, caso]);
+      expect(messages.map(([t]) => t)).toEqual(caso === null ? [] : [ENTREGUE_PREFIXO + caso]);
+    },
+  );
 
   test('the first pass at start-up waits for the preference store before reading the token', async () => {
     offline();
     await outbox.send('visita', { ...visita }, []);
     const slow = memoryTextStore({ agente_token: 'tok-guardado' });
-    const get = slow.get;
+    const get = slow.get.bind(slow);
     slow.get = async (k) => {
       await new Promise((r) => setTimeout(r, 50));
       return get(k);
     };
     setPreferenceStores({ plain: slow });
-    useServer(lb);
+    apontarPara(lb);
     lb.answer(200, { inspecao_codigo: 'C-2' });
     const started = new Outbox();
     await started.init();
@@ -572,7 +631,7 @@ describe('connectivity', () => {
     await outbox.init();
     offline();
     await outbox.send('caso', { nome: 'a' }, []);
-    useServer(lb);
+    apontarPara(lb);
     lb.answer(503, {});
     p.network.emit(['none']);
     await new Promise((r) => setTimeout(r, 50));
@@ -598,7 +657,7 @@ describe('connectivity', () => {
         res.socket?.destroy();
       } else res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"protocolo":"depois"}');
     });
-    useServer(lb);
+    apontarPara(lb);
     p.network.emit(['mobile']);
     await until(() => lb.requests.length === 1);
     p.network.emit(['wifi']);
@@ -645,7 +704,8 @@ describe('two tabs over one queue file', () => {
     expect(outbox.items.slice(2).map((i) => i.fields.nome)).toEqual(['B1', 'A1']);
   });
 
-  const delivered = () => route((r) => [200, r.url.includes('visitas') ? { inspecao_codigo: 'V1' } : { protocolo: 'P-9' }]);
+  const delivered = () =>
+    route((r) => [200, r.url.includes('visitas') ? { inspecao_codigo: 'V1' } : { protocolo: 'P-9' }]);
   const media = (answer: [number, unknown] | 'drop') => () =>
     route((r) => (r.url.endsWith('/midias') ? answer : [200, { inspecao_codigo: 'V1' }]));
   test.each<[string, 'caso' | 'visita', File[], () => void, () => void]>([
@@ -654,23 +714,26 @@ describe('two tabs over one queue file', () => {
     ['a visit whose media went up after its record', 'visita', [foto()], media('drop'), delivered],
     ['a visit recorded whose media are still pending', 'visita', [foto()], offline, media('drop')],
     ['a visit whose media were refused', 'visita', [foto()], offline, media([413, { error: 'Arquivo grande demais' }])],
-  ])('%s in one tab is not undone by a later save of the other tab, which still holds the older copy', async (_n, kind, media, before, after) => {
-    before();
-    await outbox.send(kind, { nome: 'A', imovel_codigo: 'I-1' }, media);
-    const other = await openTab();
-    // A tab that has not heard of the change yet: it holds the copy as it was and saves it again.
-    await other.dispose();
-    useServer(lb);
-    after();
-    await outbox.flush();
-    const done = outbox.items[0];
-    offline();
-    await other.send('caso', { nome: 'B' }, []);
-    const onDisk = (await stored()).find((r) => r.id === done.id);
-    expect(onDisk).toEqual(done.toJson());
-    expect(other.items.find((i) => i.id === done.id)!.toJson()).toEqual(done.toJson());
-    expect((await stored()).map((r) => r.id)).toEqual([other.items[0].id, done.id]);
-  });
+  ])(
+    '%s in one tab is not undone by a later save of the other tab, which still holds the older copy',
+    async (_n, kind, media, before, after) => {
+      before();
+      await outbox.send(kind, { nome: 'A', imovel_codigo: 'I-1' }, media);
+      const other = await openTab();
+      // A tab that has not heard of the change yet: it holds the copy as it was and saves it again.
+      await other.dispose();
+      apontarPara(lb);
+      after();
+      await outbox.flush();
+      const done = outbox.items[0];
+      offline();
+      await other.send('caso', { nome: 'B' }, []);
+      const onDisk = (await stored()).find((r) => r.id === done.id);
+      expect(onDisk).toEqual(done.toJson());
+      expect(other.items.find((i) => i.id === done.id)!.toJson()).toEqual(done.toJson());
+      expect((await stored()).map((r) => r.id)).toEqual([other.items[0].id, done.id]);
+    },
+  );
 
   test('one delivery pass at a time: it reads the other tab’s reports first, and the other tab’s pass posts nothing', async () => {
     offline();
@@ -680,12 +743,14 @@ describe('two tabs over one queue file', () => {
     await pause();
     await other.send('caso', { nome: 'B' }, []);
     expect(outbox.items.map((i) => i.fields.nome)).toEqual(['A']);
-    useServer(lb);
+    apontarPara(lb);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     lb.handle(async (r, res) => {
       await gate;
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ protocolo: 'P-' + JSON.parse(r.body.toString()).nome }));
+      res
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ protocolo: 'P-' + JSON.parse(r.body.toString()).nome }));
     });
     const pass = outbox.flush();
     await until(() => lb.requests.length === 1);

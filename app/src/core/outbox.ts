@@ -84,7 +84,14 @@ export class OutboxItem {
   /** Microseconds of createdAt read from the file, kept so a rewrite does not change the stored time. */
   private _micros: number;
 
-  constructor(init: { id: string; kind: string; fields: JsonObject; files: string[]; createdAt: Date; micros?: number }) {
+  constructor(init: {
+    id: string;
+    kind: string;
+    fields: JsonObject;
+    files: string[];
+    createdAt: Date;
+    micros?: number;
+  }) {
     this.id = init.id;
     this.kind = init.kind;
     this.fields = init.fields;
@@ -131,7 +138,7 @@ export class OutboxItem {
     let paths: string[] = [];
     if (o.files !== undefined && o.files !== null) {
       if (!Array.isArray(o.files) || !o.files.every((p) => typeof p === 'string')) throw new UnreadableRecord('files');
-      paths = [...(o.files as string[])];
+      paths = [...o.files];
     }
     const item = new OutboxItem({ id, kind, fields, files: paths, createdAt: when.date, micros: when.micros });
     item.protocolo = optText(o, 'protocolo');

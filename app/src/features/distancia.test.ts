@@ -13,6 +13,9 @@ describe('distanceBetween on the 6,378,137 m sphere', () => {
     expect(distanceBetween(a, a)).toBe(0);
   });
   test('antipodes are half a circumference apart', () => {
-    expect(distanceBetween({ latitude: 10, longitude: 20 }, { latitude: -10, longitude: -160 })).toBeCloseTo(Math.PI * 6378137, -1);
+    expect(distanceBetween({ latitude: 10, longitude: 20 }, { latitude: -10, longitude: -160 })).toBeCloseTo(
+      Math.PI * 6378137,
+      -1,
+    );
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
-import { startLoopback, useServer, type Loopback } from '../test_support/loopback';
+import { startLoopback, apontarPara, type Loopback } from '../test_support/loopback';
 import type { MessagingService, NotificationPermission, PushMessage } from '../platform/push';
 
 /** A Firebase stand-in whose answers each test sets, counting what the app asked of it. */
@@ -38,7 +38,7 @@ async function freshPush() {
   const testing = await import('../platform/testing');
   platform = testing.installMemoryPlatform();
   const loop = await import('../test_support/loopback');
-  loop.useServer(lb);
+  loop.apontarPara(lb);
   const mod = await import('./push');
   await mod.Push.init();
   return mod;
@@ -46,7 +46,7 @@ async function freshPush() {
 
 beforeAll(async () => {
   lb = await startLoopback();
-  useServer(lb);
+  apontarPara(lb);
   platform = installMemoryPlatform();
 });
 
@@ -89,10 +89,26 @@ describe('Push.subscribe', () => {
   });
 
   test.each([
-    ['permission denied', { permission: 'denied' as const }, 'Permissão de notificação negada nas configurações do aparelho.'],
-    ['no token', { token: null }, 'Notificações no app ainda não ativadas (Firebase); você ainda pode receber alertas por esta tela.'],
-    ['a messaging error on permission', { permission: new Error('plugin') }, 'Notificações no app ainda não ativadas (Firebase); você ainda pode receber alertas por esta tela.'],
-    ['a messaging error on the token', { token: new Error('SERVICE_NOT_AVAILABLE') }, 'Notificações no app ainda não ativadas (Firebase); você ainda pode receber alertas por esta tela.'],
+    [
+      'permission denied',
+      { permission: 'denied' as const },
+      'Permissão de notificação negada nas configurações do aparelho.',
+    ],
+    [
+      'no token',
+      { token: null },
+      'Notificações no app ainda não ativadas (Firebase); você ainda pode receber alertas por esta tela.',
+    ],
+    [
+      'a messaging error on permission',
+      { permission: new Error('plugin') },
+      'Notificações no app ainda não ativadas (Firebase); você ainda pode receber alertas por esta tela.',
+    ],
+    [
+      'a messaging error on the token',
+      { token: new Error('SERVICE_NOT_AVAILABLE') },
+      'Notificações no app ainda não ativadas (Firebase); você ainda pode receber alertas por esta tela.',
+    ],
   ])('with %s it fails with its text, reads no position and posts nothing', async (_caso, ajuste, texto) => {
     Object.assign(fake, ajuste);
     const { Push } = await freshPush();
@@ -139,7 +155,7 @@ describe('foreground messages', () => {
     const { Push } = await freshPush();
     const shown: unknown[] = [];
     Push.navigatorKey.current = async (d) => shown.push(d);
-    fake.listener!(m as PushMessage);
+    fake.listener!(m);
     expect(shown).toEqual([{ header, message, buttons: ['OK'] }]);
   });
 

@@ -26,7 +26,13 @@ export type PushDialogHost = (opts: { header: string; message: string; buttons: 
 
 /** The data payload as "{key: value, …}", entries in payload order. */
 export function payloadText(data: Record<string, string>): string {
-  return '{' + Object.entries(data).map(([k, v]) => `${k}: ${v}`).join(', ') + '}';
+  return (
+    '{' +
+    Object.entries(data)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join(', ') +
+    '}'
+  );
 }
 
 export function dialogoDaMensagem(m: PushMessage): { header: string; message: string } {

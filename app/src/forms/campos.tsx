@@ -244,5 +244,3 @@ export function CaixaConsentimento(p: CaixaConsentimentoProps): ReactElement {
     </div>
   );
 }
-
-

@@ -5,7 +5,7 @@ const COMPLETO = {
   tipo_visita_opcoes: ['Aedes', 'Culex', 'Outro'],
   tipo_visita_outro_label: 'Outro problema',
   tipo_imovel_opcoes: ['Residência', 'Terreno baldio'],
-  aedes: { 'Residência': ["Caixa d'água destampada", 'Calha entupida'], 'Terreno baldio': ['Pneus abandonados'] },
+  aedes: { Residência: ["Caixa d'água destampada", 'Calha entupida'], 'Terreno baldio': ['Pneus abandonados'] },
   culex: ['Esgoto a céu aberto'],
   outro: ['Escorpiões', 'Ratos'],
 };

@@ -16,7 +16,12 @@ export class Controlador {
   }
 
   set value(v: ValorTexto) {
-    if (v.text === this._value.text && v.selectionStart === this._value.selectionStart && v.selectionEnd === this._value.selectionEnd) return;
+    if (
+      v.text === this._value.text &&
+      v.selectionStart === this._value.selectionStart &&
+      v.selectionEnd === this._value.selectionEnd
+    )
+      return;
     this._value = v;
     for (const l of [...this._listeners]) l();
   }

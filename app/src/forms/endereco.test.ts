@@ -35,7 +35,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      pedidos.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+      pedidos.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      });
       const r = respostas[(req.url ?? '').split('?')[0]];
       if (!r) {
         res.writeHead(404).end();
@@ -173,13 +178,25 @@ const NOMINATIM_RECIFE = {
 };
 
 function nominatim(address: object | null | undefined, status = 200): void {
-  responde('/reverse', { status, body: address === undefined ? { error: 'Unable to geocode' } : { ...NOMINATIM_RECIFE, address } });
+  responde('/reverse', {
+    status,
+    body: address === undefined ? { error: 'Unable to geocode' } : { ...NOMINATIM_RECIFE, address },
+  });
 }
 
 describe('reverseGeocode', () => {
   test('uses the municipal answer when "ok" is true, values as text, and asks nothing else', async () => {
     responde('/portal-cidadao/reverse-geocode', {
-      body: { ok: true, cep: '55000-000', logradouro: 'Rua Sete', numero: 12, bairro: null, cidade: 'Tarvo', uf: 'PE', place_id: 42 },
+      body: {
+        ok: true,
+        cep: '55000-000',
+        logradouro: 'Rua Sete',
+        numero: 12,
+        bairro: null,
+        cidade: 'Tarvo',
+        uf: 'PE',
+        place_id: 42,
+      },
     });
     nominatim(NOMINATIM_RECIFE.address);
     expect(await reverseGeocode(-8, -34.87)).toEqual({
@@ -240,13 +257,34 @@ describe('reverseGeocode', () => {
   });
 
   test('district and city come from the first non-empty of their keys', async () => {
-    nominatim({ suburb: '', neighbourhood: 'Várzea', district: 'Oeste', town: 'Gravatá', village: 'Uruçu-Mirim', state: 'Pernambuco' });
-    expect(await reverseGeocode(-8.2, -35.5)).toMatchObject({ bairro: 'Várzea', cidade: 'Gravatá', uf: 'PE', cep: '', logradouro: '' });
+    nominatim({
+      suburb: '',
+      neighbourhood: 'Várzea',
+      district: 'Oeste',
+      town: 'Gravatá',
+      village: 'Uruçu-Mirim',
+      state: 'Pernambuco',
+    });
+    expect(await reverseGeocode(-8.2, -35.5)).toMatchObject({
+      bairro: 'Várzea',
+      cidade: 'Gravatá',
+      uf: 'PE',
+      cep: '',
+      logradouro: '',
+    });
   });
 
   test('Nominatim with an error status and no "address" gives an address with every value empty', async () => {
     nominatim(undefined, 500);
-    expect(await reverseGeocode(0, 0)).toEqual({ cep: '', logradouro: '', numero: '', bairro: '', cidade: '', uf: '', place_id: '' });
+    expect(await reverseGeocode(0, 0)).toEqual({
+      cep: '',
+      logradouro: '',
+      numero: '',
+      bairro: '',
+      cidade: '',
+      uf: '',
+      place_id: '',
+    });
   });
 
   test.each([
@@ -290,7 +328,14 @@ describe('preencheVazios', () => {
       bairro: new Controlador(''),
       cidade: new Controlador('Tarvo'),
     };
-    const preencheu = preencheVazios(c, { cep: '50050-000', logradouro: ' Rua da Aurora ', numero: '325', bairro: '', cidade: 'Recife', place_id: '9' });
+    const preencheu = preencheVazios(c, {
+      cep: '50050-000',
+      logradouro: ' Rua da Aurora ',
+      numero: '325',
+      bairro: '',
+      cidade: 'Recife',
+      place_id: '9',
+    });
     expect(preencheu).toBe(true);
     expect(Object.fromEntries(Object.entries(c).map(([k, v]) => [k, v.text]))).toEqual({
       cep: '50050-000',
@@ -302,7 +347,9 @@ describe('preencheVazios', () => {
   });
 
   test('gives false when nothing was filled', () => {
-    expect(preencheVazios({ numero: new Controlador('1'), bairro: new Controlador('') }, { numero: '2', bairro: '' })).toBe(false);
+    expect(
+      preencheVazios({ numero: new Controlador('1'), bairro: new Controlador('') }, { numero: '2', bairro: '' }),
+    ).toBe(false);
   });
 });
 

@@ -23,7 +23,11 @@ export class Consentimento {
  * otherwise the first problem in `ordem` (then the box) is scrolled into view and the message bar's text
  * comes back.
  */
-export function conferePedido(form: Formulario, ordem: readonly CampoHandle[], consentimento: Consentimento): string | null {
+export function conferePedido(
+  form: Formulario,
+  ordem: readonly CampoHandle[],
+  consentimento: Consentimento,
+): string | null {
   const valido = form.validate();
   consentimento.erro = !consentimento.marcado;
   if (valido && consentimento.marcado) return null;

@@ -21,7 +21,19 @@ export const CAMPOS = [
 export type Campo = (typeof CAMPOS)[number];
 
 /** Handles checked for the first error, top to bottom. */
-export const ORDEM_ERROS = ['imovel', 'foco', 'logradouro', 'numero', 'bairro', 'cidade', 'uf', 'nome', 'cpf', 'rg', 'telefone'];
+export const ORDEM_ERROS = [
+  'imovel',
+  'foco',
+  'logradouro',
+  'numero',
+  'bairro',
+  'cidade',
+  'uf',
+  'nome',
+  'cpf',
+  'rg',
+  'telefone',
+];
 
 export const MAX_FOTOS = 5;
 

@@ -1,5 +1,5 @@
 /** The breeding-site report screen's state hook: position and address, photos, postal-code fill and the send through the outbox. */
-import { useEffect } from 'react';
+import { useEffect, useEffectEvent } from 'react';
 import type { JsonObject } from '../core/api';
 import { AppState } from '../core/app_state';
 import { currentPosition, semPrefixo } from '../core/location';
@@ -127,12 +127,14 @@ export function useFoco() {
     }
   }
 
+  const aoAbrir = useEffectEvent(() => void _updateLocation());
+  // Thumbnails hold object URLs until the screen goes away.
+  const aoFechar = useEffectEvent(() => {
+    for (const f of s._fotos) URL.revokeObjectURL(f.url);
+  });
   useEffect(() => {
-    void _updateLocation();
-    // Thumbnails hold object URLs until the screen goes away.
-    return () => {
-      for (const f of s._fotos) URL.revokeObjectURL(f.url);
-    };
+    aoAbrir();
+    return () => aoFechar();
   }, []);
 
   return { s, set, shown, _updateLocation, _preencheCep, _pick, _remove, _submit };

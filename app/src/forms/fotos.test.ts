@@ -9,12 +9,23 @@ function segmentoExif(orientacao: number, le: boolean): number[] {
   const u16 = le ? le16 : be16;
   const u32 = (n: number) => (le ? [...le16(n & 0xffff), ...le16(n >>> 16)] : [...be16(n >>> 16), ...be16(n & 0xffff)]);
   const tiff = [
-    ...(le ? [0x49, 0x49] : [0x4d, 0x4d]), ...u16(42), ...u32(8),
+    ...(le ? [0x49, 0x49] : [0x4d, 0x4d]),
+    ...u16(42),
+    ...u32(8),
     ...u16(2),
-    ...u16(0x010f), ...u16(2), ...u32(6), ...u32(38),
-    ...u16(0x0112), ...u16(3), ...u32(1), ...u16(orientacao), 0, 0,
+    ...u16(0x010f),
+    ...u16(2),
+    ...u32(6),
+    ...u32(38),
+    ...u16(0x0112),
+    ...u16(3),
+    ...u32(1),
+    ...u16(orientacao),
+    0,
+    0,
     ...u32(0),
-    ...[...'Tarvo'].map((c) => c.charCodeAt(0)), 0,
+    ...[...'Tarvo'].map((c) => c.charCodeAt(0)),
+    0,
   ];
   const corpo = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
   return [0xff, 0xe1, ...be16(corpo.length + 2), ...corpo];
@@ -46,7 +57,10 @@ describe('camera metadata of scaled photos', () => {
     ['no EXIF segment', jpeg(JFIF, RESTO)],
     ['not a JPEG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0])],
     ['a head cut inside the segment', jpeg(JFIF, segmentoExif(6, false)).slice(0, 30)],
-    ['an APP1 segment that is XMP, not EXIF', jpeg([0xff, 0xe1, ...be16(8), 0x68, 0x74, 0x74, 0x70, 0x3a, 0x2f], RESTO)],
+    [
+      'an APP1 segment that is XMP, not EXIF',
+      jpeg([0xff, 0xe1, ...be16(8), 0x68, 0x74, 0x74, 0x70, 0x3a, 0x2f], RESTO),
+    ],
   ])('nothing is carried over for %s', (_n, bytes) => {
     expect(exifDe(bytes)).toBeNull();
   });

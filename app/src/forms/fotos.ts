@@ -28,7 +28,9 @@ export async function escalaFoto(
   try {
     bitmap = await createImageBitmap(
       arquivo,
-      w < w0 ? { resizeWidth: w, resizeHeight: h, resizeQuality: 'high', imageOrientation: 'from-image' } : { imageOrientation: 'from-image' },
+      w < w0
+        ? { resizeWidth: w, resizeHeight: h, resizeQuality: 'high', imageOrientation: 'from-image' }
+        : { imageOrientation: 'from-image' },
     );
   } catch {
     throw new FotoInvalida();
@@ -101,9 +103,9 @@ export function exifDe(cabeca: Uint8Array): Uint8Array | null {
   if (cabeca.length < 4 || cabeca[0] !== 0xff || cabeca[1] !== 0xd8) return null;
   let i = 2;
   while (i + 4 <= cabeca.length && cabeca[i] === 0xff) {
-    const marcador = cabeca[i + 1]!;
+    const marcador = cabeca[i + 1];
     if (marcador === 0xda || marcador === 0xd9) return null;
-    const tamanho = (cabeca[i + 2]! << 8) | cabeca[i + 3]!;
+    const tamanho = (cabeca[i + 2] << 8) | cabeca[i + 3];
     if (tamanho < 2 || i + 2 + tamanho > cabeca.length) return null;
     if (marcador === 0xe1 && ASSINATURA_EXIF.every((b, k) => cabeca[i + 4 + k] === b)) {
       return cabeca.slice(i, i + 2 + tamanho);
@@ -145,7 +147,7 @@ export function exifNormal(segmento: Uint8Array | null): Uint8Array | null {
 /** The JPEG with the EXIF segment placed after its start marker and its JFIF segment, if any. */
 export function comExif(jpeg: Uint8Array, exif: Uint8Array): Uint8Array<ArrayBuffer> {
   let i = 2;
-  if (jpeg[i] === 0xff && jpeg[i + 1] === 0xe0) i += 2 + ((jpeg[i + 2]! << 8) | jpeg[i + 3]!);
+  if (jpeg[i] === 0xff && jpeg[i + 1] === 0xe0) i += 2 + ((jpeg[i + 2] << 8) | jpeg[i + 3]);
   const out = new Uint8Array(jpeg.length + exif.length);
   out.set(jpeg.subarray(0, i), 0);
   out.set(exif, i);

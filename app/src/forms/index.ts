@@ -15,7 +15,16 @@ export {
   type Teclado,
 } from './campos';
 export { CepField } from './cep_field';
-export { consultaCep, reverseGeocode, preencheVazios, preencheDoCep, ESTADOS, CHAVES_ENDERECO, USER_AGENT, type Endereco } from './endereco';
+export {
+  consultaCep,
+  reverseGeocode,
+  preencheVazios,
+  preencheDoCep,
+  ESTADOS,
+  CHAVES_ENDERECO,
+  USER_AGENT,
+  type Endereco,
+} from './endereco';
 export { lerCatalogo, focosDe, rotuloTipo, type Catalogo } from './catalogo';
 export { escalaFoto, comExif, exifDe, exifNormal, FotoInvalida, LARGURA_MAXIMA, QUALIDADE_JPEG } from './fotos';
 export { DialogoResultado, TEXTO_SALVO } from './resultado';

@@ -30,7 +30,13 @@ describe('MaskFormatter edits', () => {
     ['telephone deleting the only digit leaves nothing', telefone, '(8', '(', ''],
     ['telephone backspace over the closing parenthesis', telefone, '(81) 9', '(81 9', '(81'],
     ['telephone 10 digits use the short mask', telefone, '(81) 9876-543', '(81) 9876-5432', '(81) 9876-5432'],
-    ['telephone 11th digit switches to the long mask', telefone, '(81) 9876-5432', '(81) 9876-54321', '(81) 98765-4321'],
+    [
+      'telephone 11th digit switches to the long mask',
+      telefone,
+      '(81) 9876-5432',
+      '(81) 9876-54321',
+      '(81) 98765-4321',
+    ],
     ['telephone 12th digit ignored', telefone, '(81) 98765-4321', '(81) 98765-43210', '(81) 98765-4321'],
     ['telephone back to 10 digits switches back', telefone, '(81) 98765-4321', '(81) 98765-432', '(81) 9876-5432'],
     ['telephone paste longer than the long mask', telefone, '', '+55 (81) 98765-4321', '(55) 81987-6543'],
@@ -46,8 +52,8 @@ describe('MaskFormatter edits', () => {
   test('the shared instances are created once with their masks', () => {
     expect(MaskFormatter.telefone).toBe(MaskFormatter.telefone);
     expect(MaskFormatter.telefone.masks).toEqual(['(00) 0000-0000', '(00) 00000-0000']);
-    expect(MaskFormatter.cep.masks.map(MaskFormatter._slots)).toEqual([8]);
-    expect(MaskFormatter.cpf.masks.map(MaskFormatter._slots)).toEqual([11]);
+    expect(MaskFormatter.cep.masks.map((m) => MaskFormatter._slots(m))).toEqual([8]);
+    expect(MaskFormatter.cpf.masks.map((m) => MaskFormatter._slots(m))).toEqual([11]);
   });
 
   test('digits keeps only the ASCII digits', () => {

@@ -20,7 +20,13 @@ export function DialogoResultado(p: DialogoResultadoProps): ReactElement {
   const modal = useRef<HTMLIonModalElement>(null);
   const enviado = p.protocolo !== null;
   return (
-    <IonModal ref={modal} isOpen className="dialogo-resultado" onDidDismiss={p.onFechado} data-testid="dialogo-resultado">
+    <IonModal
+      ref={modal}
+      isOpen
+      className="dialogo-resultado"
+      onDidDismiss={p.onFechado}
+      data-testid="dialogo-resultado"
+    >
       <div className="dialogo-resultado-corpo" role="dialog" aria-labelledby="dialogo-resultado-titulo">
         <IonIcon
           icon={enviado ? checkmarkCircle : cloudOfflineOutline}

@@ -32,10 +32,12 @@ describe('primeiroErro', () => {
     semValidador.handle.campo!.validator = undefined;
     const vazio = campo('  ', { id: 'numero' });
     const outro = campo('', { id: 'bairro' });
-    expect(primeiroErro([fora, valido.handle, semValidador.handle, vazio.handle, outro.handle], consent, true)).toEqual({
-      elemento: { id: 'numero' },
-      alinhamento: 0.15,
-    });
+    expect(primeiroErro([fora, valido.handle, semValidador.handle, vazio.handle, outro.handle], consent, true)).toEqual(
+      {
+        elemento: { id: 'numero' },
+        alinhamento: 0.15,
+      },
+    );
   });
 
   test('with every field valid the consent box is the target, at 0.3', () => {

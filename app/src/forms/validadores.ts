@@ -27,5 +27,4 @@ export const validaTelefone: Validador = (value) => {
 };
 
 /** The check of a required text input. */
-export const obrigatorio: Validador = (value) =>
-  value == null || value.trim() === '' ? 'Obrigatório' : undefined;
+export const obrigatorio: Validador = (value) => (value == null || value.trim() === '' ? 'Obrigatório' : undefined);

@@ -6,12 +6,20 @@ const android = new URL('../../android/', import.meta.url);
 const read = (path: string, base: URL = android) => readFileSync(new URL(path, base), 'utf8');
 
 const manifest = read('app/src/main/AndroidManifest.xml');
-const declared = new Set([...manifest.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"/g)].map((m) => m[1]));
+const declared = new Set(
+  [...manifest.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"/g)].map((m) => m[1]),
+);
 
 const features: [string, string[]][] = [
   ['the municipal server, the public lookups, map tiles and push', ['INTERNET']],
-  ['the position of reports, of the dashboard and of the push subscription', ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION']],
-  ['the shift streaming positions from a location foreground service (Android 14)', ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION']],
+  [
+    'the position of reports, of the dashboard and of the push subscription',
+    ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
+  ],
+  [
+    'the shift streaming positions from a location foreground service (Android 14)',
+    ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_LOCATION'],
+  ],
   ['the shift going on with the screen off', ['WAKE_LOCK']],
   ['photos and videos from the camera', ['CAMERA']],
   ['alert notifications and the shift notification (Android 13)', ['POST_NOTIFICATIONS']],
@@ -28,7 +36,10 @@ describe('Android manifest', () => {
   });
 
   test('the location service of the shift is a foreground service of type location', () => {
-    const plugin = read('../node_modules/@capacitor-community/background-geolocation/android/src/main/AndroidManifest.xml', new URL('../', android));
+    const plugin = read(
+      '../node_modules/@capacitor-community/background-geolocation/android/src/main/AndroidManifest.xml',
+      new URL('../', android),
+    );
     expect(plugin).toMatch(/<service[^>]*BackgroundGeolocationService[^>]*android:foregroundServiceType="location"/s);
   });
 

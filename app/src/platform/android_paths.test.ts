@@ -182,7 +182,11 @@ describe('push messaging', () => {
 
 describe('public lookups (ViaCEP, Nominatim)', () => {
   test.each([
-    ['a JSON answer, handed over parsed', { cep: '55000-000', localidade: 'Caruaru' }, '{"cep":"55000-000","localidade":"Caruaru"}'],
+    [
+      'a JSON answer, handed over parsed',
+      { cep: '55000-000', localidade: 'Caruaru' },
+      '{"cep":"55000-000","localidade":"Caruaru"}',
+    ],
     ['a text answer', '<html>erro</html>', '<html>erro</html>'],
   ])('on Android go through native HTTP with the User-Agent: %s', async (_what, data, text) => {
     device.answer('CapacitorHttp', 'get', () => ({ status: 200, data, headers: {}, url: '' }));
@@ -253,9 +257,18 @@ describe('camera and gallery', () => {
   test('on Android a camera photo comes from the camera plugin at 1600 px and quality 80', async () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     lb.answer(200, jpeg, 'image/jpeg');
-    device.answer('Camera', 'getPhoto', () => ({ webPath: `${lb.url}/_capacitor_file_/cache/1.jpeg`, format: 'jpeg', saved: false }));
+    device.answer('Camera', 'getPhoto', () => ({
+      webPath: `${lb.url}/_capacitor_file_/cache/1.jpeg`,
+      format: 'jpeg',
+      saved: false,
+    }));
     const { pickFiles } = await import('./media');
-    const [foto, ...rest] = await pickFiles({ accept: 'image/*', multiple: false, capture: 'environment', testId: 'f' });
+    const [foto, ...rest] = await pickFiles({
+      accept: 'image/*',
+      multiple: false,
+      capture: 'environment',
+      testId: 'f',
+    });
     expect(rest).toEqual([]);
     expect(foto.name).toMatch(/^foto_\d+\.jpg$/);
     expect(foto.type).toBe('image/jpeg');
@@ -284,7 +297,11 @@ describe('camera and gallery', () => {
   });
 
   test.each([
-    ['photo', 'image/*', () => device.answer('Camera', 'getPhoto', () => Promise.reject(new Error('User cancelled photos app')))],
+    [
+      'photo',
+      'image/*',
+      () => device.answer('Camera', 'getPhoto', () => Promise.reject(new Error('User cancelled photos app'))),
+    ],
     ['video', 'video/*', () => device.answer('TarvoAparelho', 'gravarVideo', () => ({}))],
   ])('on Android a cancelled camera %s gives no file', async (_what, accept, cancel) => {
     cancel();
@@ -302,15 +319,18 @@ describe('camera and gallery', () => {
     ['web', 'environment', 'environment'],
     ['web', undefined, null],
     ['android', undefined, null],
-  ] as const)('on %s with capture %s the file input is used (capture attribute %s)', async (platform, capture, attr) => {
-    device.platform = platform;
-    const chosen = new File([new Uint8Array([1])], 'a.png', { type: 'image/png' });
-    const inputs = fakeDocument([chosen]);
-    const { pickFiles } = await import('./media');
-    expect(await pickFiles({ accept: 'image/*,video/*', multiple: true, capture })).toEqual([chosen]);
-    expect(inputs).toEqual([{ capture: attr }]);
-    expect(device.calls()).toEqual([]);
-  });
+  ] as const)(
+    'on %s with capture %s the file input is used (capture attribute %s)',
+    async (platform, capture, attr) => {
+      device.platform = platform;
+      const chosen = new File([new Uint8Array([1])], 'a.png', { type: 'image/png' });
+      const inputs = fakeDocument([chosen]);
+      const { pickFiles } = await import('./media');
+      expect(await pickFiles({ accept: 'image/*,video/*', multiple: true, capture })).toEqual([chosen]);
+      expect(inputs).toEqual([{ capture: attr }]);
+      expect(device.calls()).toEqual([]);
+    },
+  );
 });
 
 describe('preferences', () => {
@@ -325,7 +345,9 @@ describe('preferences', () => {
     await prefs.setInt('prefeitura_id', 3);
     expect(names(device.calls())).toEqual(expected);
     const token = device.calls().find((c) => c.method === 'setItem' || c.method === 'set');
-    expect(token?.args).toEqual(platform === 'android' ? ['agente_token', 'tok'] : [{ key: 'agente_token', value: 'tok' }]);
+    expect(token?.args).toEqual(
+      platform === 'android' ? ['agente_token', 'tok'] : [{ key: 'agente_token', value: 'tok' }],
+    );
   });
 
   test('on Android a token the Keystore can no longer decrypt reads as absent', async () => {

@@ -60,7 +60,10 @@ describe.skipIf(!chromiumPath())('private folder in Chromium (OPFS)', () => {
       const { files } = window as unknown as W;
       const chunk = new Uint8Array(1 << 20);
       for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 31) & 255;
-      const src = new Blob(Array.from({ length: 8 }, () => chunk), { type: 'video/mp4' });
+      const src = new Blob(
+        Array.from({ length: 8 }, () => chunk),
+        { type: 'video/mp4' },
+      );
       await files.copyInto('/midias/v.mp4', src);
       const f = await files.openFile('/midias/v.mp4');
       const tail = new Uint8Array(await f.slice(f.size - 4).arrayBuffer());
@@ -97,7 +100,18 @@ describe.skipIf(!chromiumPath())('private folder in Chromium (OPFS)', () => {
     }, dead);
     expect(r.prot).toBeNull();
     expect(r.queue).toHaveLength(1);
-    expect(Object.keys(r.queue[0])).toEqual(['id', 'kind', 'fields', 'files', 'createdAt', 'protocolo', 'erro', 'inspecao', 'erroMidia', 'midiasOk']);
+    expect(Object.keys(r.queue[0])).toEqual([
+      'id',
+      'kind',
+      'fields',
+      'files',
+      'createdAt',
+      'protocolo',
+      'erro',
+      'inspecao',
+      'erroMidia',
+      'midiasOk',
+    ]);
     expect(r.queue[0].files[0]).toMatch(/^\/midias\/[0-9a-f-]{36}\.jpeg$/);
     expect(r.queue[0].createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(r.photo).toBe('jpeg');

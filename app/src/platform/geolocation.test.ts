@@ -40,7 +40,9 @@ describe.skipIf(!chromiumPath())('browser location service in Chromium', () => {
   }, 60_000);
 
   test('the position stream passes only moves of at least 25 m', async () => {
-    b = await openModulePage(ENTRY, { context: { permissions: ['geolocation'], geolocation: { latitude: -8, longitude: -35 } } });
+    b = await openModulePage(ENTRY, {
+      context: { permissions: ['geolocation'], geolocation: { latitude: -8, longitude: -35 } },
+    });
     await b.page.evaluate(() => (window as unknown as { seguir: () => void }).seguir());
     const vistos = () => b!.page.evaluate(() => (window as unknown as { vistos: number[][] }).vistos.length);
     await expect.poll(vistos).toBe(1);

@@ -32,8 +32,10 @@ describe.skipIf(!chromiumPath())('media picker in Chromium', () => {
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('aaa') },
       { name: 'b.png', mimeType: 'image/png', buffer: Buffer.from('bb') },
     ]);
-    expect(await b.page.evaluate(() => (window as unknown as { picked: Promise<string[]> }).picked)).toEqual(['a.jpg:3', 'b.png:2']);
+    expect(await b.page.evaluate(() => (window as unknown as { picked: Promise<string[]> }).picked)).toEqual([
+      'a.jpg:3',
+      'b.png:2',
+    ]);
     await expect.poll(() => input.count()).toBe(0);
   });
-
 });

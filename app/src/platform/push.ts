@@ -76,7 +76,9 @@ class AndroidFirebase implements MessagingService {
     if (!(await Aparelho.firebaseConfigurado()).configurado) {
       throw new Error('esta versão do app foi gerada sem google-services.json');
     }
-    await FirebaseMessaging.addListener('notificationReceived', ({ notification }) => onMessage(fromPlugin(notification)));
+    await FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
+      onMessage(fromPlugin(notification)),
+    );
   }
   async requestPermission(): Promise<NotificationPermission> {
     const { receive } = await FirebaseMessaging.requestPermissions();

@@ -164,7 +164,7 @@ describe('persistent storage in the browser', () => {
     ['granted now', false, true, true, 1],
     ['refused', false, false, false, 1],
   ])('%s', async (_caso, jaMantido, concede, esperado, pedidos) => {
-    persist.mockImplementation(async () => concede);
+    persist.mockResolvedValue(concede);
     vi.stubGlobal('navigator', { serviceWorker: sw, storage: { persisted: async () => jaMantido, persist } });
     const { requestPersistentStorage } = await import('./storage');
     expect(await requestPersistentStorage()).toBe(esperado);

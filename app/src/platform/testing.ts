@@ -157,7 +157,9 @@ export interface MemoryPlatform {
 }
 
 /** Puts fresh in-memory stand-ins behind every platform adapter and returns them. */
-export function installMemoryPlatform(opts: { prefs?: Record<string, string>; separateSecret?: boolean } = {}): MemoryPlatform {
+export function installMemoryPlatform(
+  opts: { prefs?: Record<string, string>; separateSecret?: boolean } = {},
+): MemoryPlatform {
   const files = new MemoryFiles();
   const plain = memoryTextStore(opts.prefs);
   const secret = opts.separateSecret ? memoryTextStore() : plain;

@@ -98,7 +98,12 @@ export default function AgenteScreen() {
             {s.erro}
           </div>
         ) : null}
-        <IonButton expand="block" className="ag-botao-azul ag-entrar" disabled={s.carregando} onClick={() => void s.doLogin()}>
+        <IonButton
+          expand="block"
+          className="ag-botao-azul ag-entrar"
+          disabled={s.carregando}
+          onClick={() => void s.doLogin()}
+        >
           {s.carregando ? 'Entrando…' : 'Entrar'}
         </IonButton>
       </div>

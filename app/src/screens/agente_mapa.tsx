@@ -17,7 +17,12 @@ function icone(classe: string, svg: string, tamanho: number): L.DivIcon {
   ic.icon = svg;
   ic.setAttribute('aria-hidden', 'true');
   caixa.appendChild(ic);
-  return L.divIcon({ html: caixa, className: '', iconSize: [tamanho, tamanho], iconAnchor: [tamanho / 2, tamanho / 2] });
+  return L.divIcon({
+    html: caixa,
+    className: '',
+    iconSize: [tamanho, tamanho],
+    iconAnchor: [tamanho / 2, tamanho / 2],
+  });
 }
 
 /** Tooltip content as a text node: the document's texts are never read as markup. */

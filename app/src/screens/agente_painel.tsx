@@ -138,7 +138,8 @@ export default function PainelScreen() {
   }, [s]);
 
   const agente = AppState.I.agente() ?? {};
-  const prefeituraId = typeof agente.prefeitura_id === 'number' && Number.isInteger(agente.prefeitura_id) ? agente.prefeitura_id : null;
+  const prefeituraId =
+    typeof agente.prefeitura_id === 'number' && Number.isInteger(agente.prefeitura_id) ? agente.prefeitura_id : null;
   const quarteiroes = lista(s.painel, 'quarteiroes');
   const nOcorrencias = lista(s.painel, 'ocorrencias').length;
   const alertas = lista(s.painel, 'alertas');
@@ -151,146 +152,163 @@ export default function PainelScreen() {
       id="painel-screen"
       title="Painel do agente"
       actions={
-          <>
-            <IonButton aria-label="Mapa do dia" title="Mapa do dia" disabled={!s.painel} onClick={() => void abrirMapa(s)}>
-              <IonIcon slot="icon-only" icon={mapOutline} />
-            </IonButton>
-            <IonButton aria-label="Atualizar" title="Atualizar" disabled={s.carregando} onClick={() => void s.carregar()}>
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-            <IonButton aria-label="Sair" title="Sair" onClick={() => void s.sair()}>
-              <IonIcon slot="icon-only" icon={logOutOutline} />
-            </IonButton>
-          </>
-        }
+        <>
+          <IonButton
+            aria-label="Mapa do dia"
+            title="Mapa do dia"
+            disabled={!s.painel}
+            onClick={() => void abrirMapa(s)}
+          >
+            <IonIcon slot="icon-only" icon={mapOutline} />
+          </IonButton>
+          <IonButton aria-label="Atualizar" title="Atualizar" disabled={s.carregando} onClick={() => void s.carregar()}>
+            <IonIcon slot="icon-only" icon={refreshOutline} />
+          </IonButton>
+          <IonButton aria-label="Sair" title="Sair" onClick={() => void s.sair()}>
+            <IonIcon slot="icon-only" icon={logOutOutline} />
+          </IonButton>
+        </>
+      }
     >
-        <IonRefresher slot="fixed" onIonRefresh={(ev) => void s.atualizarPuxando(ev)}>
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="ag-lista">
-          <IonCard className="ag-card">
-            <IonCardContent className="ag-agente">
-              <div className="ag-avatar">
-                <IonIcon icon={person} />
-              </div>
-              <div>
-                <div className="ag-nome" data-testid="agente-nome">{texto(agente.nome)}</div>
-                <div className="ag-cinza">{AppState.I.nomePrefeitura(prefeituraId)}</div>
-              </div>
-            </IonCardContent>
-          </IonCard>
-
-          {tg ? (
-            <IonCard className="ag-card" data-testid="telegram">
-              <IonCardContent>
-                <div className="ag-subtitulo">Alertas no Telegram</div>
-                {tg.vinculado === true ? (
-                  <div className="ag-vinculado">
-                    <IonIcon icon={checkmarkCircle} />
-                    <span>Telegram vinculado · você recebe os alertas por lá</span>
-                  </div>
-                ) : (
-                  <>
-                    <IonButton
-                      expand="block"
-                      className="ag-botao-azul"
-                      onClick={() => void abrirExterno(presente(tg.link) ? texto(tg.link) : AppState.I.telegramBot())}
-                    >
-                      <IonIcon slot="start" icon={send} />
-                      Receber alertas no Telegram
-                    </IonButton>
-                    <div className="ag-cinza ag-dica">Depois de abrir, toque em Iniciar no Telegram. Volte aqui e atualize.</div>
-                  </>
-                )}
-              </IonCardContent>
-            </IonCard>
-          ) : null}
-
-          {s.erro ? (
-            <div className="ag-erro-painel" data-testid="painel-erro">
-              {s.erro}
+      <IonRefresher slot="fixed" onIonRefresh={(ev) => void s.atualizarPuxando(ev)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="ag-lista">
+        <IonCard className="ag-card">
+          <IonCardContent className="ag-agente">
+            <div className="ag-avatar">
+              <IonIcon icon={person} />
             </div>
-          ) : null}
-
-          <div className="ag-tiles">
-            <Tile icone={homeOutline} valor={tiles[0].valor} rotulo={tiles[0].rotulo} />
-            <Tile icone={trailSignOutline} valor={tiles[1].valor} rotulo={tiles[1].rotulo} />
-            <Tile icone={walkOutline} valor={tiles[2].valor} rotulo={tiles[2].rotulo} />
-            <Tile icone={timeOutline} valor={tiles[3].valor} rotulo={tiles[3].rotulo} pequeno />
-          </div>
-
-          <IonCard className={ativa ? 'ag-card ag-jornada ag-jornada-ativa' : 'ag-card ag-jornada'} data-testid="jornada">
-            <IonCardContent>
-              <div className="ag-stats">
-                <Stat valor={ativa ? 'ativa' : 'parada'} rotulo="Jornada" />
-                <Stat valor={String(s.enviados)} rotulo="Pontos enviados" />
-                <Stat valor={s.ultimoEnvio ? formatHora(s.ultimoEnvio) : '—'} rotulo="Último envio" />
+            <div>
+              <div className="ag-nome" data-testid="agente-nome">
+                {texto(agente.nome)}
               </div>
-              {s.status ? (
-                <div className="ag-status" data-testid="jornada-status">
-                  {s.status}
+              <div className="ag-cinza">{AppState.I.nomePrefeitura(prefeituraId)}</div>
+            </div>
+          </IonCardContent>
+        </IonCard>
+
+        {tg ? (
+          <IonCard className="ag-card" data-testid="telegram">
+            <IonCardContent>
+              <div className="ag-subtitulo">Alertas no Telegram</div>
+              {tg.vinculado === true ? (
+                <div className="ag-vinculado">
+                  <IonIcon icon={checkmarkCircle} />
+                  <span>Telegram vinculado · você recebe os alertas por lá</span>
                 </div>
-              ) : null}
-              {ativa ? (
-                <IonButton expand="block" className="ag-botao-vermelho" onClick={() => void s.encerrar()}>
-                  <IonIcon slot="start" icon={stop} />
-                  Encerrar jornada
-                </IonButton>
               ) : (
-                <IonButton expand="block" className="ag-botao-azul" onClick={() => void s.iniciar()}>
-                  <IonIcon slot="start" icon={play} />
-                  Iniciar jornada
-                </IonButton>
+                <>
+                  <IonButton
+                    expand="block"
+                    className="ag-botao-azul"
+                    onClick={() => void abrirExterno(presente(tg.link) ? texto(tg.link) : AppState.I.telegramBot())}
+                  >
+                    <IonIcon slot="start" icon={send} />
+                    Receber alertas no Telegram
+                  </IonButton>
+                  <div className="ag-cinza ag-dica">
+                    Depois de abrir, toque em Iniciar no Telegram. Volte aqui e atualize.
+                  </div>
+                </>
               )}
             </IonCardContent>
           </IonCard>
+        ) : null}
 
-          <h2 className="ag-secao">{tituloSecao('Meus quarteirões', quarteiroes.length)}</h2>
-          {quarteiroes.length === 0 ? <div className="ag-cinza ag-vazio">Nenhum quarteirão atribuído.</div> : null}
-          {quarteiroes.map((q, i) => {
-            const meta = metaQuarteirao(q);
-            const ref = texto(q.referencia);
-            return (
-              <IonCard key={i} button className="ag-card" data-testid="quarteirao" onClick={() => void abrirVisita(s, q)}>
-                <IonCardContent>
-                  <div className="ag-linha-topo">
-                    <span className="ag-quarteirao">{linhaQuarteirao(q)}</span>
-                    <IonIcon icon={chevronForward} />
-                  </div>
-                  <div className="ag-cinza">{tituloQuarteirao(q)}</div>
-                  {presente(q.referencia) && ref !== '' ? <div className="ag-texto">{ref}</div> : null}
-                  <div className="ag-barra" role="progressbar" aria-valuenow={Math.round(meta.fracao * 100)} aria-valuemin={0} aria-valuemax={100}>
-                    <div
-                      className={meta.atingida ? 'ag-barra-cheia ag-barra-verde' : 'ag-barra-cheia'}
-                      style={{ width: `${meta.fracao * 100}%` }}
-                    />
-                  </div>
-                  <div className="ag-cinza ag-legenda">{meta.legenda}</div>
-                </IonCardContent>
-              </IonCard>
-            );
-          })}
+        {s.erro ? (
+          <div className="ag-erro-painel" data-testid="painel-erro">
+            {s.erro}
+          </div>
+        ) : null}
 
-          <h2 className="ag-secao">{tituloSecao('Ocorrências abertas perto de mim', nOcorrencias)}</h2>
-          {!s.posicao ? <div className="ag-cinza ag-vazio">Sem posição do GPS: lista sem ordenação por distância.</div> : null}
-          <Ocorrencias painel={s.painel} posicao={s.posicao} painelEstado={s} />
+        <div className="ag-tiles">
+          <Tile icone={homeOutline} valor={tiles[0].valor} rotulo={tiles[0].rotulo} />
+          <Tile icone={trailSignOutline} valor={tiles[1].valor} rotulo={tiles[1].rotulo} />
+          <Tile icone={walkOutline} valor={tiles[2].valor} rotulo={tiles[2].rotulo} />
+          <Tile icone={timeOutline} valor={tiles[3].valor} rotulo={tiles[3].rotulo} pequeno />
+        </div>
 
-          <h2 className="ag-secao">{tituloSecao('Alertas', alertas.length)}</h2>
-          {alertas.map((a, i) => (
-            <IonCard key={i} className="ag-card" data-testid="alerta">
-              <IonCardContent className="ag-alerta">
-                <IonIcon icon={warning} className="ag-alerta-icone" />
-                <div>
-                  <div className="ag-alerta-titulo">{texto(a.titulo)}</div>
-                  <div className="ag-texto ag-pre">
-                    {texto(a.mensagem)}
-                    {presente(a.quando) ? `\n${formatQuando(a.quando)}` : ''}
-                  </div>
+        <IonCard className={ativa ? 'ag-card ag-jornada ag-jornada-ativa' : 'ag-card ag-jornada'} data-testid="jornada">
+          <IonCardContent>
+            <div className="ag-stats">
+              <Stat valor={ativa ? 'ativa' : 'parada'} rotulo="Jornada" />
+              <Stat valor={String(s.enviados)} rotulo="Pontos enviados" />
+              <Stat valor={s.ultimoEnvio ? formatHora(s.ultimoEnvio) : '—'} rotulo="Último envio" />
+            </div>
+            {s.status ? (
+              <div className="ag-status" data-testid="jornada-status">
+                {s.status}
+              </div>
+            ) : null}
+            {ativa ? (
+              <IonButton expand="block" className="ag-botao-vermelho" onClick={() => void s.encerrar()}>
+                <IonIcon slot="start" icon={stop} />
+                Encerrar jornada
+              </IonButton>
+            ) : (
+              <IonButton expand="block" className="ag-botao-azul" onClick={() => void s.iniciar()}>
+                <IonIcon slot="start" icon={play} />
+                Iniciar jornada
+              </IonButton>
+            )}
+          </IonCardContent>
+        </IonCard>
+
+        <h2 className="ag-secao">{tituloSecao('Meus quarteirões', quarteiroes.length)}</h2>
+        {quarteiroes.length === 0 ? <div className="ag-cinza ag-vazio">Nenhum quarteirão atribuído.</div> : null}
+        {quarteiroes.map((q, i) => {
+          const meta = metaQuarteirao(q);
+          const ref = texto(q.referencia);
+          return (
+            <IonCard key={i} button className="ag-card" data-testid="quarteirao" onClick={() => void abrirVisita(s, q)}>
+              <IonCardContent>
+                <div className="ag-linha-topo">
+                  <span className="ag-quarteirao">{linhaQuarteirao(q)}</span>
+                  <IonIcon icon={chevronForward} />
                 </div>
+                <div className="ag-cinza">{tituloQuarteirao(q)}</div>
+                {presente(q.referencia) && ref !== '' ? <div className="ag-texto">{ref}</div> : null}
+                <div
+                  className="ag-barra"
+                  role="progressbar"
+                  aria-valuenow={Math.round(meta.fracao * 100)}
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                >
+                  <div
+                    className={meta.atingida ? 'ag-barra-cheia ag-barra-verde' : 'ag-barra-cheia'}
+                    style={{ width: `${meta.fracao * 100}%` }}
+                  />
+                </div>
+                <div className="ag-cinza ag-legenda">{meta.legenda}</div>
               </IonCardContent>
             </IonCard>
-          ))}
-        </div>
+          );
+        })}
+
+        <h2 className="ag-secao">{tituloSecao('Ocorrências abertas perto de mim', nOcorrencias)}</h2>
+        {!s.posicao ? (
+          <div className="ag-cinza ag-vazio">Sem posição do GPS: lista sem ordenação por distância.</div>
+        ) : null}
+        <Ocorrencias painel={s.painel} posicao={s.posicao} painelEstado={s} />
+
+        <h2 className="ag-secao">{tituloSecao('Alertas', alertas.length)}</h2>
+        {alertas.map((a, i) => (
+          <IonCard key={i} className="ag-card" data-testid="alerta">
+            <IonCardContent className="ag-alerta">
+              <IonIcon icon={warning} className="ag-alerta-icone" />
+              <div>
+                <div className="ag-alerta-titulo">{texto(a.titulo)}</div>
+                <div className="ag-texto ag-pre">
+                  {texto(a.mensagem)}
+                  {presente(a.quando) ? `\n${formatQuando(a.quando)}` : ''}
+                </div>
+              </div>
+            </IonCardContent>
+          </IonCard>
+        ))}
+      </div>
     </CitizenScaffold>
   );
 }

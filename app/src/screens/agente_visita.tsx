@@ -20,11 +20,28 @@ import { LegendaObrigatorios, reqLabel } from '../forms/campos';
 import { obrigatorio } from '../forms/validadores';
 import { CitizenScaffold } from '../shell/theme';
 import { linhaQuarteirao, tituloQuarteirao } from '../agente/painel';
-import { ehVideo, formatDataBr, formatDataIso, MAX_ARQUIVOS, SITUACOES, textoCoordenadas, textoPrecisao, validaContagem } from '../agente/visita';
+import {
+  ehVideo,
+  formatDataBr,
+  formatDataIso,
+  MAX_ARQUIVOS,
+  SITUACOES,
+  textoCoordenadas,
+  textoPrecisao,
+  validaContagem,
+} from '../agente/visita';
 import { VisitaEstado } from '../agente/visita_estado';
 import { CampoAgente, useEstadoDeTela } from '../agente/ui';
 
-function Rotulo({ texto, erro = false, obrigatorio: marca = true }: { texto: string; erro?: boolean; obrigatorio?: boolean }) {
+function Rotulo({
+  texto,
+  erro = false,
+  obrigatorio: marca = true,
+}: {
+  texto: string;
+  erro?: boolean;
+  obrigatorio?: boolean;
+}) {
   return (
     <div className={erro ? 'ag-rotulo ag-rotulo-erro' : 'ag-rotulo'}>
       {texto}
@@ -204,13 +221,18 @@ export default function VisitaScreen({ quarteirao, depositos, posicao }: VisitaS
         {s.arquivos.length > 0 ? (
           <div className="ag-miniaturas" data-testid="visita-miniaturas">
             {s.arquivos.map((f, i) => (
-              <Miniatura key={s.chave(f)} arquivo={f} url={ehVideo(f.name) ? null : s.miniatura(f)} onRemover={() => s.remover(i)} />
+              <Miniatura
+                key={s.chave(f)}
+                arquivo={f}
+                url={ehVideo(f.name) ? null : s.miniatura(f)}
+                onRemover={() => s.remover(i)}
+              />
             ))}
           </div>
         ) : null}
         <div className="ag-ajuda">
-          Até 5 arquivos (fotos ou vídeos de até 50 MB) do ambiente peri e extradomiciliar. Obrigatória pelo menos 1 foto se o
-          imóvel estiver fechado ou recusado.
+          Até 5 arquivos (fotos ou vídeos de até 50 MB) do ambiente peri e extradomiciliar. Obrigatória pelo menos 1
+          foto se o imóvel estiver fechado ou recusado.
         </div>
 
         <IonButton expand="block" className="ag-enviar" disabled={s.enviando} onClick={() => void s.submit()}>
@@ -219,7 +241,12 @@ export default function VisitaScreen({ quarteirao, depositos, posicao }: VisitaS
         </IonButton>
       </div>
 
-      <IonModal isOpen={d !== null} onDidDismiss={() => s.fecharDesfecho()} className="ag-dialogo" data-testid="visita-desfecho">
+      <IonModal
+        isOpen={d !== null}
+        onDidDismiss={() => s.fecharDesfecho()}
+        className="ag-dialogo"
+        data-testid="visita-desfecho"
+      >
         {d ? (
           <>
             <div className="ag-dialogo-corpo">
@@ -242,7 +269,9 @@ export default function VisitaScreen({ quarteirao, depositos, posicao }: VisitaS
 function Miniatura({ arquivo, url, onRemover }: { arquivo: File; url: string | null; onRemover: () => void }) {
   return (
     <div className="ag-miniatura" data-testid="miniatura" title={arquivo.name}>
-      {url ? <ImagemMiniatura url={url} /> : (
+      {url ? (
+        <ImagemMiniatura url={url} />
+      ) : (
         <div className="ag-miniatura-tile" data-testid="miniatura-video">
           <IonIcon icon={play} />
         </div>
@@ -263,11 +292,5 @@ function ImagemMiniatura({ url }: { url: string }) {
       </div>
     );
   }
-  return (
-    <img
-      src={url}
-      alt=""
-      onError={() => setFalhou(true)}
-    />
-  );
+  return <img src={url} alt="" onError={() => setFalhou(true)} />;
 }

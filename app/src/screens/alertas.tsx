@@ -28,7 +28,8 @@ import {
 } from '../features/alertas_texto';
 import './alertas.css';
 
-type Carga = { estado: 'carregando' } | { estado: 'falhou'; texto: string } | { estado: 'pronto'; alertas: JsonObject[] };
+type Carga =
+  { estado: 'carregando' } | { estado: 'falhou'; texto: string } | { estado: 'pronto'; alertas: JsonObject[] };
 
 async function _load(prefeituraId: number | null): Promise<JsonObject[]> {
   const answer = await Api.get('/api/mobile/alertas', { query: { prefeitura_id: String(prefeituraId) } });

@@ -2,7 +2,7 @@
 import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline, close, navigateOutline, send } from 'ionicons/icons';
 import { format, parseISO } from 'date-fns';
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, type ReactElement, type ReactNode } from 'react';
 import type { JsonObject } from '../core/api';
 import { AppState } from '../core/app_state';
 import { downloadLink } from '../core/config';
@@ -112,9 +112,8 @@ export function CasoScreen(): ReactElement {
     }
   }
 
-  useEffect(() => {
-    void _updateLocation();
-  }, []);
+  const aoAbrir = useEffectEvent(() => void _updateLocation());
+  useEffect(() => aoAbrir(), []);
 
   function _preencheCep(resposta: JsonObject): void {
     set((e) => preencheDoCep(e._c, resposta, PARES_CEP, e._editados));
@@ -124,7 +123,11 @@ export function CasoScreen(): ReactElement {
     const agora = new Date();
     const hoje = dia(agora);
     set((e) => {
-      e._calendario = { min: dia(new Date(agora.getTime() - JANELA_SINTOMAS_MS)), max: hoje, inicial: e._inicioSintomas ?? hoje };
+      e._calendario = {
+        min: dia(new Date(agora.getTime() - JANELA_SINTOMAS_MS)),
+        max: hoje,
+        inicial: e._inicioSintomas ?? hoje,
+      };
     });
   }
 
@@ -206,7 +209,11 @@ export function CasoScreen(): ReactElement {
 
           <SectionTitle>Quem está com sintomas</SectionTitle>
           {_field('nome', 'Nome completo')}
-          {_field('telefone', 'Telefone (com DDD)', { type: 'phone', formatter: MaskFormatter.telefone, validator: validaTelefone })}
+          {_field('telefone', 'Telefone (com DDD)', {
+            type: 'phone',
+            formatter: MaskFormatter.telefone,
+            validator: validaTelefone,
+          })}
 
           <SectionTitle>Endereço</SectionTitle>
           <CepField controller={s._cep} label="CEP (opcional, preenche o endereço)" onEndereco={_preencheCep} />
@@ -214,7 +221,12 @@ export function CasoScreen(): ReactElement {
           {_field('numero', 'Número', { type: 'number' })}
           {_field('bairro', 'Bairro')}
           <div className="espaco-abaixo">
-            <IonButton fill="outline" className="botao-local" disabled={s._localizando} onClick={() => void _updateLocation()}>
+            <IonButton
+              fill="outline"
+              className="botao-local"
+              disabled={s._localizando}
+              onClick={() => void _updateLocation()}
+            >
               <IonIcon slot="start" icon={navigateOutline} />
               {s._localizando ? 'Localizando…' : 'Atualizar pela localização'}
             </IonButton>
@@ -271,7 +283,12 @@ export function CasoScreen(): ReactElement {
           />
 
           <div className="acao-enviar">
-            <IonButton {...portalButtonStyle} className={`${portalButtonStyle.className} botao-enviar`} disabled={s._enviando} onClick={() => void _submit()}>
+            <IonButton
+              {...portalButtonStyle}
+              className={`${portalButtonStyle.className} botao-enviar`}
+              disabled={s._enviando}
+              onClick={() => void _submit()}
+            >
               <IonIcon slot="start" icon={send} />
               {s._enviando ? 'Enviando…' : 'Enviar relato'}
             </IonButton>

@@ -18,7 +18,8 @@ export interface MensagemChat {
 export const SAUDACAO: MensagemChat = {
   role: 'assistant',
   error: false,
-  content: 'Olá! Eu sou a Tuli. Posso ajudar com dúvidas sobre dengue, zika, chikungunya e como evitar focos do mosquito.',
+  content:
+    'Olá! Eu sou a Tuli. Posso ajudar com dúvidas sobre dengue, zika, chikungunya e como evitar focos do mosquito.',
 };
 
 /** What the server gets as context: no error bubbles, no greeting, the last 6 messages, oldest first. */

@@ -21,10 +21,14 @@ export function EnviadosScreen() {
       id="enviados-screen"
       title="Enviados / pendentes"
       actions={
-        <IonButton title="Reenviar pendentes" aria-label="Reenviar pendentes" onClick={() => {
+        <IonButton
+          title="Reenviar pendentes"
+          aria-label="Reenviar pendentes"
+          onClick={() => {
             // A pass that storage ends shows nothing here; the rows say what was saved.
             Outbox.I.flush().catch((e: unknown) => console.debug('envio de pendentes interrompido', e));
-          }}>
+          }}
+        >
           <IonIcon slot="icon-only" icon={sync} />
         </IonButton>
       }

@@ -28,7 +28,12 @@ describe('the status of a report in the sent list', () => {
     ],
     ['delivered case', { kind: 'caso', protocolo: 'C-2026-1' }, 'entregue', 'Protocolo C-2026-1'],
     ['delivered with an empty protocol', { protocolo: '' }, 'entregue', 'Protocolo '],
-    ['media refusal on a report that is not a visit is not shown', { protocolo: 'F-1', erroMidia: 'x' }, 'entregue', 'Protocolo F-1'],
+    [
+      'media refusal on a report that is not a visit is not shown',
+      { protocolo: 'F-1', erroMidia: 'x' },
+      'entregue',
+      'Protocolo F-1',
+    ],
   ])('%s', (_, change, tom, texto) => {
     expect(situacao({ ...base, ...change })).toEqual({ tom, texto });
   });

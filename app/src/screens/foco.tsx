@@ -38,7 +38,14 @@ export function FocoScreen(): ReactElement {
   function _field(
     key: Campo,
     label: string,
-    opts: { formatter?: MaskFormatter; hint?: string; lines?: number; required?: boolean; type?: Teclado; validator?: Validador } = {},
+    opts: {
+      formatter?: MaskFormatter;
+      hint?: string;
+      lines?: number;
+      required?: boolean;
+      type?: Teclado;
+      validator?: Validador;
+    } = {},
   ): ReactNode {
     const required = opts.required ?? true;
     return (
@@ -140,7 +147,12 @@ export function FocoScreen(): ReactElement {
               {s._fotos.map((f, i) => (
                 <div key={f.id} className="miniatura">
                   <img src={f.url} alt={`Foto ${i + 1}`} />
-                  <button type="button" className="remover-foto" aria-label={`Remover foto ${i + 1}`} onClick={() => _remove(f.id)}>
+                  <button
+                    type="button"
+                    className="remover-foto"
+                    aria-label={`Remover foto ${i + 1}`}
+                    onClick={() => _remove(f.id)}
+                  >
                     <IonIcon icon={close} />
                   </button>
                 </div>
@@ -167,7 +179,12 @@ export function FocoScreen(): ReactElement {
             </div>
           </IonCard>
           <div className="espaco-abaixo">
-            <IonButton fill="outline" className="botao-local" disabled={s._localizando} onClick={() => void _updateLocation()}>
+            <IonButton
+              fill="outline"
+              className="botao-local"
+              disabled={s._localizando}
+              onClick={() => void _updateLocation()}
+            >
               <IonIcon slot="start" icon={navigateOutline} />
               {s._localizando ? 'Localizando…' : 'Atualizar pela localização'}
             </IonButton>
@@ -190,7 +207,11 @@ export function FocoScreen(): ReactElement {
           {_field('nome', 'Nome completo')}
           {_field('cpf', 'CPF', { type: 'number', formatter: MaskFormatter.cpf, validator: validaCpf })}
           {_field('rg', 'RG')}
-          {_field('telefone', 'Telefone (com DDD)', { type: 'phone', formatter: MaskFormatter.telefone, validator: validaTelefone })}
+          {_field('telefone', 'Telefone (com DDD)', {
+            type: 'phone',
+            formatter: MaskFormatter.telefone,
+            validator: validaTelefone,
+          })}
 
           <CaixaConsentimento
             texto="Autorizo o uso destes dados pela vigilância do município apenas para triagem e retorno deste relato (LGPD)."
@@ -199,8 +220,17 @@ export function FocoScreen(): ReactElement {
           />
 
           <div className="acao-enviar">
-            <IonButton {...portalButtonStyle} className={`${portalButtonStyle.className} botao-enviar`} disabled={s._enviando} onClick={() => void _submit()}>
-              {s._enviando ? <IonSpinner slot="start" name="crescent" className="spinner-branco" /> : <IonIcon slot="start" icon={send} />}
+            <IonButton
+              {...portalButtonStyle}
+              className={`${portalButtonStyle.className} botao-enviar`}
+              disabled={s._enviando}
+              onClick={() => void _submit()}
+            >
+              {s._enviando ? (
+                <IonSpinner slot="start" name="crescent" className="spinner-branco" />
+              ) : (
+                <IonIcon slot="start" icon={send} />
+              )}
               {s._enviando ? 'Enviando…' : 'Enviar relato'}
             </IonButton>
           </div>

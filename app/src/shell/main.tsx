@@ -173,7 +173,7 @@ export function HomeScreen() {
     {
       icon: bug,
       title: 'Relatar foco',
-      subtitle: 'Água parada, terreno sujo, caixa-d\'água aberta…',
+      subtitle: "Água parada, terreno sujo, caixa-d'água aberta…",
       enabled: escolhido,
       tela: telas.foco,
       id: 'card-foco',
@@ -279,7 +279,11 @@ export function HomeScreen() {
               </div>
             </IonCard>
 
-            <IonButton fill="outline" className="home-enviados" onClick={() => void HomeScreen._open(<EnviadosScreen />)}>
+            <IonButton
+              fill="outline"
+              className="home-enviados"
+              onClick={() => void HomeScreen._open(<EnviadosScreen />)}
+            >
               <IonIcon slot="start" icon={timeOutline} />
               {pendentes === 0 ? 'Enviados / pendentes' : `Enviados / pendentes (${pendentes} pendente(s))`}
             </IonButton>

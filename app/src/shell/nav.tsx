@@ -24,9 +24,11 @@ export function abrir(screen: ReactElement): Promise<unknown> {
   guardaHistorico();
   return new Promise((resolve) => {
     pilha.push({ resolve, value: undefined });
-    void nav.push(() => screen).finally(() => {
-      abrindo = false;
-    });
+    void nav
+      .push(() => screen)
+      .finally(() => {
+        abrindo = false;
+      });
   });
 }
 

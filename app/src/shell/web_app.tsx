@@ -4,7 +4,13 @@ import { IonToast } from '@ionic/react';
 import { AppState } from '../core/app_state';
 import { podeVoltar } from './nav';
 import { Outbox } from '../core/outbox';
-import { activateUpdate, onUpdateState, registerServiceWorker, reloadPage, updateState } from '../platform/service_worker';
+import {
+  activateUpdate,
+  onUpdateState,
+  registerServiceWorker,
+  reloadPage,
+  updateState,
+} from '../platform/service_worker';
 import { requestPersistentStorage } from '../platform/storage';
 import { useShown } from './ui';
 import './web_app.css';

@@ -53,17 +53,20 @@ export const device = {
 
 /** A native plugin as Capacitor hands it to the page: any method, asynchronous, recorded. */
 export function plugin(name: string): Record<string, Answer> {
-  return new Proxy({} as Record<string, Answer>, {
-    get(_target, method) {
-      // Not a thenable: awaiting the plugin object itself must not call a method.
-      if (typeof method !== 'string' || method === 'then') return undefined;
-      return (...args: unknown[]) => {
-        state.calls.push({ plugin: name, method, args });
-        const fn = state.answers.get(`${name}.${method}`);
-        return Promise.resolve().then(() => (fn ? fn(...args) : undefined));
-      };
+  return new Proxy(
+    {},
+    {
+      get(_target, method) {
+        // Not a thenable: awaiting the plugin object itself must not call a method.
+        if (typeof method !== 'string' || method === 'then') return undefined;
+        return (...args: unknown[]) => {
+          state.calls.push({ plugin: name, method, args });
+          const fn = state.answers.get(`${name}.${method}`);
+          return Promise.resolve().then(() => (fn ? fn(...args) : undefined));
+        };
+      },
     },
-  });
+  );
 }
 
 class WebPlugin {}

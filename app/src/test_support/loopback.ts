@@ -34,7 +34,12 @@ export async function startLoopback(): Promise<Loopback> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const rec: Recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const rec: Recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       requests.push(rec);
       void Promise.resolve(handler(rec, res)).catch((e: unknown) => {
         res.writeHead(599).end(String(e));
@@ -55,12 +60,19 @@ export async function startLoopback(): Promise<Loopback> {
     },
     answer(status, body, contentType = 'application/json') {
       handler = (_req, res) => {
-        const payload = typeof body === 'string' || body instanceof Uint8Array ? body : body === undefined ? '' : JSON.stringify(body);
+        const payload =
+          typeof body === 'string' || body instanceof Uint8Array
+            ? body
+            : body === undefined
+              ? ''
+              : JSON.stringify(body);
         res.writeHead(status, { 'Content-Type': contentType }).end(payload);
       };
     },
     async form(r) {
-      return new Response(new Uint8Array(r.body), { headers: { 'Content-Type': String(r.headers['content-type']) } }).formData();
+      return new Response(new Uint8Array(r.body), {
+        headers: { 'Content-Type': String(r.headers['content-type']) },
+      }).formData();
     },
     async close() {
       for (const s of sockets) s.destroy();
@@ -70,7 +82,7 @@ export async function startLoopback(): Promise<Loopback> {
 }
 
 /** Points the app's server address at the loopback server. */
-export function useServer(lb: Loopback): void {
+export function apontarPara(lb: Loopback): void {
   settings.serverUrl = lb.url;
 }
 
