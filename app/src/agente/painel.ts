@@ -1,5 +1,6 @@
 /** Reading the agent's dashboard document: safe member access, distances, badges and the texts of its cards. */
 import { memberText, type JsonObject } from '../core/api';
+import { formatCampos, lerCampos } from '../core/datas';
 import { distanceBetween } from '../features/distancia';
 
 export interface Ponto {
@@ -68,57 +69,10 @@ export function ordenarPorDistancia(ocs: JsonObject[], pos: Ponto | null | undef
     .map(({ oc, dist }) => ({ oc, dist }));
 }
 
-export interface DataHora {
-  ano: number;
-  mes: number;
-  dia: number;
-  hora: number;
-  minuto: number;
-}
-
-const ISO =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/**
- * Parses an ISO 8601 text without moving it to the phone's zone: a text without a zone keeps its
- * written fields, a text with "Z" or an offset is given in UTC. Null when it is not a valid date-time.
- */
-export function lerIso(text: unknown): DataHora | null {
-  if (typeof text !== 'string') return null;
-  const m = ISO.exec(text.trim());
-  if (!m) return null;
-  const [ano, mes, dia, hora, minuto, segundo] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
-  if (mes < 1 || mes > 12 || hora > 23 || minuto > 59 || segundo > 59) return null;
-  const base = new Date(Date.UTC(2000, mes - 1, dia, hora, minuto));
-  base.setUTCFullYear(ano);
-  if (base.getUTCDate() !== dia) return null;
-  const zona = m[7];
-  if (zona && zona.toUpperCase() !== 'Z') {
-    const sinal = zona[0] === '-' ? -1 : 1;
-    const digitos = zona.slice(1).replace(':', '');
-    const minutos = Number(digitos.slice(0, 2)) * 60 + Number(digitos.slice(2) || 0);
-    base.setTime(base.getTime() - sinal * minutos * 60000);
-  }
-  return {
-    ano: base.getUTCFullYear(),
-    mes: base.getUTCMonth() + 1,
-    dia: base.getUTCDate(),
-    hora: base.getUTCHours(),
-    minuto: base.getUTCMinutes(),
-  };
-}
-
-const dois = (n: number) => String(n).padStart(2, '0');
-
 /** "dd/MM HH:mm" of an ISO text; a text that does not parse is shown as it came. */
 export function formatQuando(v: unknown): string {
-  const d = lerIso(v);
-  if (!d) return texto(v);
-  return `${dois(d.dia)}/${dois(d.mes)} ${dois(d.hora)}:${dois(d.minuto)}`;
-}
-
-export function formatHora(d: Date): string {
-  return `${dois(d.getHours())}:${dois(d.getMinutes())}`;
+  const d = lerCampos(v);
+  return d ? formatCampos(d) : texto(v);
 }
 
 export interface Tile {

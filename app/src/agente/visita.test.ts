@@ -3,10 +3,8 @@ import {
   camposVisita,
   categorias,
   codigoInspecao,
-  dia,
   diaEscolhido,
   ext,
-  formatDataIso,
   hojeNoPlano,
   inteiroValido,
   periodoDoPlano,
@@ -16,6 +14,7 @@ import {
   type Visita,
 } from './visita';
 import { centroInicial, ocorrenciasMapa, rastro, textoTooltip, CENTRO_PADRAO } from './mapa';
+import { dia, formatDataIso } from '../core/datas';
 
 describe('inspection date inside the plan period', () => {
   const hoje = new Date(2026, 11, 19, 15, 30);

@@ -1,6 +1,7 @@
 /** Rules of the inspection visit: plan period, media checks, the inspection code and the field map sent. */
 import type { JsonObject } from '../core/api';
-import { lerIso, texto, presente } from './painel';
+import { dia, formatDataIso, lerCampos } from '../core/datas';
+import { texto, presente } from './painel';
 
 export const MAX_ARQUIVOS = 5;
 export const MAX_BYTES = 52_428_800;
@@ -48,19 +49,12 @@ export function triarMidias<T extends { name: string; size: number }>(itens: T[]
   return { aceitos, rejeitou: aceitos.length < considerados.length };
 }
 
-/** A local calendar day at midnight. */
-export function dia(ano: number, mes: number, d: number): Date {
-  const x = new Date(ano, mes - 1, d);
-  x.setFullYear(ano);
-  return x;
-}
-
 export function diaDe(d: Date): Date {
   return dia(d.getFullYear(), d.getMonth() + 1, d.getDate());
 }
 
 function lerDia(v: unknown, padrao: Date): Date {
-  const d = lerIso(v);
+  const d = lerCampos(v);
   return d ? dia(d.ano, d.mes, d.dia) : padrao;
 }
 
@@ -86,17 +80,6 @@ export function diaEscolhido(iso: string, p: Periodo): Date | null {
   if (!m) return null;
   const d = dia(Number(m[1]), Number(m[2]), Number(m[3]));
   return d >= p.inicio && d <= p.fim ? d : null;
-}
-
-const dois = (n: number) => String(n).padStart(2, '0');
-const ano4 = (n: number) => String(n).padStart(4, '0');
-
-export function formatDataBr(d: Date): string {
-  return `${dois(d.getDate())}/${dois(d.getMonth() + 1)}/${ano4(d.getFullYear())}`;
-}
-
-export function formatDataIso(d: Date): string {
-  return `${ano4(d.getFullYear())}-${dois(d.getMonth() + 1)}-${dois(d.getDate())}`;
 }
 
 export function codigoInspecao(uuid: string = crypto.randomUUID()): string {

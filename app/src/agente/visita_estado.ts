@@ -18,7 +18,6 @@ import {
   ehFoto,
   ehVideo,
   fotoObrigatoria,
-  formatDataIso,
   hojeNoPlano,
   MAX_ARQUIVOS,
   MSG_FOTO,
@@ -31,6 +30,7 @@ import {
   triarMidias,
   type Situacao,
 } from './visita';
+import { formatDataIso } from '../core/datas';
 
 const MSG_MS = 6000;
 

@@ -2,20 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiException } from './api';
 import { settings } from './config';
-import {
-  ENTREGUE_PREFIXO,
-  Outbox,
-  OutboxItem,
-  QUEUE_FILE,
-  extensionOf,
-  localIso,
-  parseIso,
-  type OutboxKind,
-} from './outbox';
+import { ENTREGUE_PREFIXO, Outbox, OutboxItem, QUEUE_FILE, extensionOf, type OutboxKind } from './outbox';
 import { setPreferenceStores, memoryTextStore } from '../platform/preferences';
 import { MemoryTabs, setTabCoordinator } from '../platform/tabs';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
 import { deadAddress, startLoopback, apontarPara, type Loopback, type Recorded } from '../test_support/loopback';
+import { isoLocal, lerIsoLocal } from './datas';
 
 let lb: Loopback;
 let dead: string;
@@ -90,18 +82,18 @@ describe('queue file', () => {
     ['2026-03-05T07:08:09', '2026-03-05T07:08:09.000'],
     ['2026-03-05 07:08', '2026-03-05T07:08:00.000'],
   ])('createdAt %s is written back as %s', (text, back) => {
-    const r = parseIso(text);
+    const r = lerIsoLocal(text);
     expect(r).not.toBeNull();
-    expect(localIso(r!.date, r!.micros)).toBe(back);
+    expect(isoLocal(r!.date, r!.micros)).toBe(back);
   });
 
   test('createdAt without a zone is local time; with one it is converted to local time', () => {
     const tz = process.env.TZ;
     process.env.TZ = 'America/Recife';
     try {
-      expect(parseIso('2026-03-05T07:08:09.012')!.date.toISOString()).toBe('2026-03-05T10:08:09.012Z');
-      expect(localIso(parseIso('2026-03-05T10:08:09Z')!.date)).toBe('2026-03-05T07:08:09.000');
-      expect(localIso(new Date(Date.UTC(2026, 0, 1, 2, 0, 0)))).toBe('2025-12-31T23:00:00.000');
+      expect(lerIsoLocal('2026-03-05T07:08:09.012')!.date.toISOString()).toBe('2026-03-05T10:08:09.012Z');
+      expect(isoLocal(lerIsoLocal('2026-03-05T10:08:09Z')!.date)).toBe('2026-03-05T07:08:09.000');
+      expect(isoLocal(new Date(Date.UTC(2026, 0, 1, 2, 0, 0)))).toBe('2025-12-31T23:00:00.000');
     } finally {
       process.env.TZ = tz;
     }

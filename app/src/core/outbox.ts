@@ -6,6 +6,7 @@ import * as files from '../platform/files';
 import { onConnectivityChange } from '../platform/network';
 import { openPreferences } from '../platform/preferences';
 import { tabCoordinator, type TabChannel } from '../platform/tabs';
+import { isoLocal, lerIsoLocal } from './datas';
 
 export type OutboxKind = 'foco' | 'caso' | 'visita';
 
@@ -17,49 +18,6 @@ const SAVE_LOCK = 'tarvo-outbox';
 /** Held across the browser's tabs for a delivery pass, so no two tabs post the same report. */
 const PASS_LOCK = 'tarvo-outbox-envio';
 const CHANNEL = 'tarvo-outbox';
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local time in ISO 8601 without a zone: milliseconds always, microseconds only when not zero. */
-export function localIso(d: Date, micros = 0): string {
-  const base =
-    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
-    `T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` +
-    `.${String(d.getMilliseconds()).padStart(3, '0')}`;
-  return micros > 0 ? base + String(micros).padStart(3, '0') : base;
-}
-
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** Parses ISO 8601; without a zone designator the time is local. Null when the text is not one. */
-export function parseIso(text: string): { date: Date; micros: number } | null {
-  const m = ISO.exec(text.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const digits = (frac + '000000').slice(0, 6);
-  const ms = Number(digits.slice(0, 3));
-  const micros = Number(digits.slice(3, 6));
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms] as const;
-  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(...parts);
-    date.setFullYear(parts[0]);
-  } else {
-    let offsetMin = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const zm = /^([+-])(\d{2}):?(\d{2})?$/.exec(zone) as RegExpExecArray;
-      offsetMin = (Number(zm[2]) * 60 + Number(zm[3] ?? '0')) * (zm[1] === '-' ? -1 : 1);
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(parts[0], parts[1], parts[2]);
-    utc.setUTCHours(parts[3], parts[4], parts[5], parts[6]);
-    date = new Date(utc.getTime() - offsetMin * 60_000);
-  }
-  if (Number.isNaN(date.getTime())) return null;
-  return { date, micros };
-}
 
 class UnreadableRecord extends Error {}
 
@@ -117,7 +75,7 @@ export class OutboxItem {
       kind: this.kind,
       fields: this.fields,
       files: this.files,
-      createdAt: localIso(this.createdAt, this._micros),
+      createdAt: isoLocal(this.createdAt, this._micros),
       protocolo: this.protocolo,
       erro: this.erro,
       inspecao: this.inspecao,
@@ -133,7 +91,7 @@ export class OutboxItem {
     if (typeof id !== 'string' || typeof kind !== 'string' || typeof createdAt !== 'string' || !isJsonObject(fields)) {
       throw new UnreadableRecord('id/kind/createdAt/fields');
     }
-    const when = parseIso(createdAt);
+    const when = lerIsoLocal(createdAt);
     if (!when) throw new UnreadableRecord('createdAt');
     let paths: string[] = [];
     if (o.files !== undefined && o.files !== null) {

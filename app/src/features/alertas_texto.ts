@@ -1,5 +1,5 @@
 /** The alerts of a municipality as the alerts screen reads, shows and shares them. */
-import { format, isValid, parseISO } from 'date-fns';
+import { formatDataHora, lerIsoLocal } from '../core/datas';
 import { isJsonObject, textForm, type JsonObject } from '../core/api';
 
 /** The answer of the alerts request does not have the expected shape. */
@@ -41,8 +41,7 @@ export function mensagemDoAlerta(a: JsonObject): string {
 export function quandoDoAlerta(a: JsonObject): Date | null {
   const s = texto(a.quando);
   if (s === null || s.trim() === '') return null;
-  const d = parseISO(s.trim());
-  return isValid(d) ? d : null;
+  return lerIsoLocal(s)?.date ?? null;
 }
 
 /** "Bairro X · dd/MM/yyyy HH:mm", with only the parts present; empty when neither is. */
@@ -51,7 +50,7 @@ export function rodapeDoAlerta(a: JsonObject): string {
   const bairro = texto(a.bairro) ?? '';
   if (bairro !== '') partes.push('Bairro ' + bairro);
   const quando = quandoDoAlerta(a);
-  if (quando) partes.push(format(quando, 'dd/MM/yyyy HH:mm'));
+  if (quando) partes.push(formatDataHora(quando));
   return partes.join(' · ');
 }
 

@@ -1,52 +1,41 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { device } from '../test_support/android_device';
 
 vi.mock('@capacitor/core', async () => (await import('../test_support/android_device')).capacitorCore);
 
-class FakeWorker extends EventTarget {
-  messages: unknown[] = [];
-  constructor(public state: string) {
-    super();
-  }
-  postMessage(m: unknown): void {
-    this.messages.push(m);
-  }
-  become(state: string): void {
-    this.state = state;
-    this.dispatchEvent(new Event('statechange'));
-  }
+/** What the page hands to the service-worker plugin's registration, and what the plugin hands back. */
+interface Registration {
+  options: RegisterSWOptions;
+  skipped: boolean[];
+  updates: number;
 }
+let registrations: Registration[];
 
-class FakeRegistration extends EventTarget {
-  waiting: FakeWorker | null = null;
-  installing: FakeWorker | null = null;
-  updates = 0;
-  async update(): Promise<void> {
-    this.updates++;
-  }
-  found(worker: FakeWorker): void {
-    this.installing = worker;
-    this.dispatchEvent(new Event('updatefound'));
-  }
-}
+vi.mock('virtual:pwa-register', () => ({
+  registerSW(options: RegisterSWOptions) {
+    const r: Registration = { options, skipped: [], updates: 0 };
+    registrations.push(r);
+    const reg = {
+      update: async () => {
+        r.updates++;
+      },
+    } as unknown as ServiceWorkerRegistration;
+    options.onRegisteredSW?.('/sw.js', reg);
+    return async (reload?: boolean) => {
+      r.skipped.push(reload ?? true);
+    };
+  },
+}));
 
 class FakeContainer extends EventTarget {
-  controller: FakeWorker | null = null;
-  registered: Array<[string, unknown]> = [];
-  constructor(private readonly reg: FakeRegistration) {
-    super();
-  }
-  async register(url: string, opts: unknown): Promise<FakeRegistration> {
-    this.registered.push([url, opts]);
-    return this.reg;
-  }
-  takeOver(worker: FakeWorker): void {
-    this.controller = worker;
+  controller: object | null = null;
+  takeOver(): void {
+    this.controller = {};
     this.dispatchEvent(new Event('controllerchange'));
   }
 }
 
-let reg: FakeRegistration;
 let sw: FakeContainer;
 let persist: ReturnType<typeof vi.fn>;
 
@@ -58,8 +47,8 @@ async function load() {
 beforeEach(() => {
   device.reset();
   device.platform = 'web';
-  reg = new FakeRegistration();
-  sw = new FakeContainer(reg);
+  registrations = [];
+  sw = new FakeContainer();
   persist = vi.fn(async () => false);
   vi.useFakeTimers({ toFake: ['setInterval'] });
   vi.stubEnv('PROD', true);
@@ -79,16 +68,17 @@ describe('service worker registration', () => {
     device.platform = 'android';
     const m = await load();
     await m.registerServiceWorker();
-    expect(sw.registered).toEqual([]);
+    expect(registrations).toEqual([]);
     const { requestPersistentStorage } = await import('./storage');
     expect(await requestPersistentStorage()).toBe(true);
     expect(persist).not.toHaveBeenCalled();
   });
 
-  test('a browser build registers the worker once, for the whole app', async () => {
+  test('a browser build registers the worker once, at once', async () => {
     const m = await load();
     await Promise.all([m.registerServiceWorker(), m.registerServiceWorker()]);
-    expect(sw.registered).toEqual([['/sw.js', { scope: '/' }]]);
+    expect(registrations).toHaveLength(1);
+    expect(registrations[0].options.immediate).toBe(true);
   });
 
   test('a development build and a page on an insecure origin register none', async () => {
@@ -97,54 +87,43 @@ describe('service worker registration', () => {
     vi.stubEnv('PROD', true);
     vi.stubGlobal('window', { isSecureContext: false });
     await (await load()).registerServiceWorker();
-    expect(sw.registered).toEqual([]);
+    expect(registrations).toEqual([]);
   });
 });
 
 describe('a new version', () => {
-  test('installed beside the running one it waits, takes over when asked, and then the page is out of date', async () => {
-    sw.controller = new FakeWorker('activated');
+  test('waiting, it is offered; accepted, it takes over without a reload and the page is out of date', async () => {
+    sw.controller = {};
     const m = await load();
     const seen: string[] = [];
     m.onUpdateState(() => seen.push(m.updateState()));
     await m.registerServiceWorker();
-    const nova = new FakeWorker('installing');
-    reg.found(nova);
+    const { options, skipped } = registrations[0];
     expect(m.updateState()).toBe('none');
-    nova.become('installed');
+    options.onNeedRefresh?.();
     expect(m.updateState()).toBe('waiting');
 
     m.activateUpdate();
-    expect(nova.messages).toEqual([{ type: 'SKIP_WAITING' }]);
-    sw.takeOver(nova);
+    expect(skipped).toEqual([false]);
+    options.onNeedReload?.();
+    sw.takeOver();
     expect(seen).toEqual(['waiting', 'active']);
-  });
-
-  test('one already waiting when the page starts is offered at once', async () => {
-    sw.controller = new FakeWorker('activated');
-    reg.waiting = new FakeWorker('installed');
-    const m = await load();
-    await m.registerServiceWorker();
-    expect(m.updateState()).toBe('waiting');
   });
 
   test('the first install of a page without a worker offers nothing', async () => {
     const m = await load();
     await m.registerServiceWorker();
-    const primeira = new FakeWorker('installing');
-    reg.found(primeira);
-    primeira.become('installed');
-    primeira.become('activated');
-    sw.takeOver(primeira);
+    registrations[0].options.onOfflineReady?.();
+    sw.takeOver();
     expect(m.updateState()).toBe('none');
-    expect(primeira.messages).toEqual([]);
+    expect(registrations[0].skipped).toEqual([]);
   });
 
   test('a version accepted in another tab leaves this page out of date without a reload of its own', async () => {
-    sw.controller = new FakeWorker('activated');
+    sw.controller = {};
     const m = await load();
     await m.registerServiceWorker();
-    sw.takeOver(new FakeWorker('activated'));
+    sw.takeOver();
     expect(m.updateState()).toBe('active');
   });
 
@@ -152,9 +131,9 @@ describe('a new version', () => {
     const m = await load();
     await m.registerServiceWorker();
     document.dispatchEvent(new Event('visibilitychange'));
-    expect(reg.updates).toBe(1);
+    expect(registrations[0].updates).toBe(1);
     vi.advanceTimersByTime(60 * 60 * 1000);
-    expect(reg.updates).toBe(2);
+    expect(registrations[0].updates).toBe(2);
   });
 });
 

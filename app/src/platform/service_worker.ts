@@ -12,7 +12,7 @@ export type UpdateState = 'none' | 'waiting' | 'active';
 const HOURLY = 60 * 60 * 1000;
 
 let state: UpdateState = 'none';
-let waiting: ServiceWorker | null = null;
+let skipWaiting: ((reload?: boolean) => Promise<void>) | null = null;
 let registered = false;
 const listeners = new Set<() => void>();
 
@@ -43,50 +43,37 @@ export function serviceWorkerSupported(): boolean {
   );
 }
 
-function watchInstall(worker: ServiceWorker | null): void {
-  if (!worker) return;
-  const check = () => {
-    // Without a controller this is the first install: there is no older version to replace.
-    if (worker.state === 'installed' && navigator.serviceWorker.controller) {
-      waiting = worker;
-      setState('waiting');
-    }
-  };
-  worker.addEventListener('statechange', check);
-  check();
-}
-
 /** Registers the service worker of a production browser build; failures only reach the debug output. */
 export async function registerServiceWorker(): Promise<void> {
   if (registered || !import.meta.env.PROD || !serviceWorkerSupported()) return;
   registered = true;
   const sw = navigator.serviceWorker;
   const hadController = sw.controller !== null;
-  sw.addEventListener('controllerchange', () => {
-    // The first install of a page that had none changes nothing the page runs.
-    if (!hadController) return;
-    waiting = null;
-    setState('active');
+  // A version accepted in another tab takes over this page too; its code stays until the user reloads.
+  const outOfDate = () => {
+    if (hadController) setState('active');
+  };
+  sw.addEventListener('controllerchange', outOfDate);
+  const { registerSW } = await import('virtual:pwa-register');
+  skipWaiting = registerSW({
+    immediate: true,
+    onNeedRefresh: () => setState('waiting'),
+    // Never the plugin's own reload: a tab with an open form keeps it until the user chooses.
+    onNeedReload: outOfDate,
+    onRegisteredSW: (_url, reg) => {
+      if (!reg) return;
+      // Installed apps stay open for days: look for a new version on return and now and then.
+      const check = () => void reg.update().catch(() => undefined);
+      onResume(check);
+      setInterval(check, HOURLY);
+    },
+    onRegisterError: (e: unknown) => console.debug('service worker não registrado', e),
   });
-  let reg: ServiceWorkerRegistration;
-  try {
-    reg = await sw.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
-  } catch (e) {
-    console.debug('service worker não registrado', e);
-    return;
-  }
-  watchInstall(reg.waiting);
-  watchInstall(reg.installing);
-  reg.addEventListener('updatefound', () => watchInstall(reg.installing));
-  // Installed apps stay open for days: look for a new version on return and now and then.
-  const check = () => void reg.update().catch(() => undefined);
-  onResume(check);
-  setInterval(check, HOURLY);
 }
 
 /** Lets the waiting version take over; the state turns 'active' once it controls the page. */
 export function activateUpdate(): void {
-  waiting?.postMessage({ type: 'SKIP_WAITING' });
+  void skipWaiting?.(false);
 }
 
 export function reloadPage(): void {

@@ -27,7 +27,6 @@ import { abrirExterno, CitizenScaffold } from '../shell/theme';
 import { abrir } from '../shell/nav';
 import {
   badgeDistancia,
-  formatHora,
   formatQuando,
   linhaOcorrencia,
   linhaQuarteirao,
@@ -42,6 +41,7 @@ import {
 } from '../agente/painel';
 import { PainelEstado } from '../agente/painel_estado';
 import { useEstadoDeTela } from '../agente/ui';
+import { formatHora } from '../core/datas';
 
 /** Opens the visit form of a block; a registered visit reloads the day. */
 function abrirVisita(s: PainelEstado, q: JsonObject): Promise<void> {

@@ -20,18 +20,10 @@ import { LegendaObrigatorios, reqLabel } from '../forms/campos';
 import { obrigatorio } from '../forms/validadores';
 import { CitizenScaffold } from '../shell/theme';
 import { linhaQuarteirao, tituloQuarteirao } from '../agente/painel';
-import {
-  ehVideo,
-  formatDataBr,
-  formatDataIso,
-  MAX_ARQUIVOS,
-  SITUACOES,
-  textoCoordenadas,
-  textoPrecisao,
-  validaContagem,
-} from '../agente/visita';
+import { ehVideo, MAX_ARQUIVOS, SITUACOES, textoCoordenadas, textoPrecisao, validaContagem } from '../agente/visita';
 import { VisitaEstado } from '../agente/visita_estado';
 import { CampoAgente, useEstadoDeTela } from '../agente/ui';
+import { formatDataBr, formatDataIso } from '../core/datas';
 
 function Rotulo({
   texto,

@@ -1,7 +1,6 @@
 /** The suspected-case report form of the citizen portal. */
 import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline, close, navigateOutline, send } from 'ionicons/icons';
-import { format, parseISO } from 'date-fns';
 import { useEffect, useEffectEvent, type ReactElement, type ReactNode } from 'react';
 import type { JsonObject } from '../core/api';
 import { AppState } from '../core/app_state';
@@ -30,6 +29,7 @@ import {
   type Teclado,
   type Validador,
 } from '../forms';
+import { formatDataBr, formatDataIso, lerIsoLocal } from '../core/datas';
 import { currentPosition, semPrefixo } from '../core/location';
 import { fechar } from '../shell/nav';
 import { Outbox } from '../core/outbox';
@@ -72,8 +72,6 @@ class CasoEstado {
     this._c = c;
   }
 }
-
-const dia = (d: Date): string => format(d, 'yyyy-MM-dd');
 
 export function CasoScreen(): ReactElement {
   const shown = useShown();
@@ -121,10 +119,10 @@ export function CasoScreen(): ReactElement {
 
   function abreCalendario(): void {
     const agora = new Date();
-    const hoje = dia(agora);
+    const hoje = formatDataIso(agora);
     set((e) => {
       e._calendario = {
-        min: dia(new Date(agora.getTime() - JANELA_SINTOMAS_MS)),
+        min: formatDataIso(new Date(agora.getTime() - JANELA_SINTOMAS_MS)),
         max: hoje,
         inicial: e._inicioSintomas ?? hoje,
       };
@@ -197,6 +195,7 @@ export function CasoScreen(): ReactElement {
   }
 
   const linhaStatus = s._status ?? (s._sugerido ? 'Endereço sugerido pela sua localização — confira.' : undefined);
+  const inicio = s._inicioSintomas === undefined ? undefined : lerIsoLocal(s._inicioSintomas)?.date;
 
   return (
     <CitizenScaffold id="caso-screen" title="Relatar caso suspeito">
@@ -254,9 +253,7 @@ export function CasoScreen(): ReactElement {
           >
             <IonIcon icon={calendarOutline} aria-hidden="true" />
             <span className="linha-data-texto">
-              {s._inicioSintomas === undefined
-                ? 'Início dos sintomas (opcional)'
-                : `Início: ${format(parseISO(s._inicioSintomas), 'dd/MM/yyyy')}`}
+              {inicio ? `Início: ${formatDataBr(inicio)}` : 'Início dos sintomas (opcional)'}
             </span>
             {s._inicioSintomas !== undefined && (
               <IonButton
