@@ -410,11 +410,14 @@ describe('visit media', () => {
 
 describe('login rate limit', () => {
   test('more than 10 attempts a minute from one address are refused with 429, the right password too', async () => {
+    // Each attempt names another login, so that only the limit per address applies.
     const limitado = await iniciar(loadSettings({ ...amb.env, LOGIN_MAX_POR_MINUTO: '' }), { db: srv.app.db });
     try {
       const tentativas = [];
       for (let i = 0; i < 10; i++)
-        tentativas.push(await pedir(limitado.url, 'POST', '/api/mobile/login', { json: { login: 'x', senha: 'y' } }));
+        tentativas.push(
+          await pedir(limitado.url, 'POST', '/api/mobile/login', { json: { login: `x${i}`, senha: 'y' } }),
+        );
       expect(tentativas.map((r) => r.status)).toEqual(Array(10).fill(401));
       const certa = await pedir(limitado.url, 'POST', '/api/mobile/login', {
         json: { login: DEMO_LOGIN, senha: 'demo-senha-123' },

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashToken, tokenDoCabecalho } from '../../auth.ts';
 import { HttpError } from '../../erros.ts';
+import { linha } from '../../validacao.ts';
 
 interface Posicao {
   latitude: number;
@@ -25,7 +26,7 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
             latitude: { type: 'number', minimum: -90, maximum: 90 },
             longitude: { type: 'number', minimum: -180, maximum: 180 },
             precisao: { type: 'number', minimum: 0, maximum: 1e6 },
-            origem: { type: 'string', maxLength: 20 },
+            origem: linha(20),
           },
         },
       },
