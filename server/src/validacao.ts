@@ -60,6 +60,11 @@ export function inteiro(minimum = 1, maximum = INT4_MAX) {
   return { type: 'integer', minimum, maximum, [FINITO]: true } as const;
 }
 
+/** A number within bounds (degrees, metres); finite for the same reason. */
+export function numero(minimum: number, maximum: number) {
+  return { type: 'number', minimum, maximum, [FINITO]: true } as const;
+}
+
 export function digitos(texto: string): string {
   return texto.replace(/\D/g, '');
 }

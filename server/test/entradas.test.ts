@@ -297,6 +297,23 @@ const CASOS: Caso[] = [
       status: 400,
     })),
   ),
+  ...(
+    [
+      ['posição latitude', '/api/agente/posicao', { latitude: '1e400', longitude: -36.7 }, 'latitude'],
+      ['posição precisao', '/api/agente/posicao', { ...ponto, precisao: '-1e400' }, 'precisao'],
+      [
+        'visita depositos',
+        '/api/mobile/agente/visitas',
+        visita({ situacao: 'INSPECIONADO', positivo_aedes: 'SIM', depositos: { A1: '1e400' } }),
+        'depositos.A1',
+      ],
+    ] as const
+  ).map(([nome, caminho, corpo, campo]): Caso => ({
+    nome: `${nome} as the text of an endless number`,
+    pedido: () => json('POST', caminho, corpo, true),
+    status: 422,
+    campo: [campo, /valor fora do intervalo permitido/],
+  })),
   { nome: 'a bad escape in the path', pedido: () => ({ metodo: 'GET', caminho: '/api/mobile/%E0%A4%A' }), status: 400 },
   {
     nome: 'a path parameter past its length',

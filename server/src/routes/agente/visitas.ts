@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, msgCampo, recusaCampos, type ErrosCampo } from '../../erros.ts';
 import { descartarArquivos, lerFormulario, type ArquivoRecebido } from '../../multipart.ts';
 import { dataLocal, dataValida, somaDias } from '../../tempo.ts';
-import { inteiro, linha, numeroOuNulo } from '../../validacao.ts';
+import { inteiro, linha, numero, numeroOuNulo } from '../../validacao.ts';
 
 interface Visita {
   plano: string | number | null;
@@ -39,10 +39,10 @@ const VisitaSchema = {
     depositos: {
       type: 'object',
       maxProperties: 50,
-      additionalProperties: { type: 'integer', minimum: 0, maximum: 9999 },
+      additionalProperties: inteiro(0, 9999),
     },
-    latitude: { type: 'number', minimum: -90, maximum: 90 },
-    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    latitude: numero(-90, 90),
+    longitude: numero(-180, 180),
     demo: { type: 'boolean' },
   },
 } as const;

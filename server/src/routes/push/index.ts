@@ -1,7 +1,7 @@
 /** POST /api/push/inscrever: a phone's push token for one municipality; a repeated token updates its row. */
 import type { FastifyInstance } from 'fastify';
 import { msgCampo, recusaCampos } from '../../erros.ts';
-import { inteiro, linha } from '../../validacao.ts';
+import { inteiro, linha, numero } from '../../validacao.ts';
 
 interface Inscricao {
   canal: 'fcm';
@@ -22,8 +22,8 @@ export default async function push(app: FastifyInstance): Promise<void> {
           properties: {
             canal: { type: 'string', enum: ['fcm'] },
             token: linha(4096, { minLength: 1 }),
-            latitude: { type: 'number', minimum: -90, maximum: 90 },
-            longitude: { type: 'number', minimum: -180, maximum: 180 },
+            latitude: numero(-90, 90),
+            longitude: numero(-180, 180),
             prefeitura_id: inteiro(),
           },
         },
