@@ -2,6 +2,7 @@
  * Refusals in the form the app reads: {"error": text, "errors": {field: text}} with a fitting status. Every failure
  * becomes one here: those of the routes, of the schemas, of the framework's router and of the HTTP parser.
  */
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FINITO, FORMATOS_DE_TEXTO } from './validacao.ts';
@@ -184,7 +185,7 @@ function textoDoErro(err: FastifyError, status: number): string {
   return POR_STATUS[status] ?? 'Requisição recusada.';
 }
 
-/** A client that closed the connection mid-request gets no answer: that is its own doing, not a fault here. */
+/** The client closed the connection mid-request: no one reads the answer, and the fault is not the server's. */
 function clienteSaiu(req: FastifyRequest): boolean {
   return req.raw.readableAborted || req.raw.socket.destroyed;
 }
@@ -233,7 +234,7 @@ export function recusaDoParser(err: ConnectionError, socket: Socket): void {
   } else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') status = 408;
   const corpo = JSON.stringify({ error: POR_STATUS[status] ?? POR_STATUS[400] });
   socket.end(
-    `HTTP/1.1 ${status} ${status === 400 ? 'Bad Request' : 'Request Refused'}\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(corpo)}\r\n` +
       'Connection: close\r\n\r\n' +

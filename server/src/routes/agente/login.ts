@@ -1,4 +1,4 @@
-/** POST /api/mobile/login (rate-limited) and GET /api/mobile/me. */
+/** POST /api/mobile/login (limited per address, and per account after repeated failures) and GET /api/mobile/me. */
 import type { FastifyInstance } from 'fastify';
 import { abrirSessao, confereSenha, limiteDeLogin, senhaFicticia } from '../../auth.ts';
 import { HttpError } from '../../erros.ts';
