@@ -166,6 +166,7 @@ const POR_STATUS: Record<number, string> = {
   413: 'Arquivo grande demais: envie até 5 arquivos de até 50 MB cada.',
   414: MSG_URL_LONGA,
   415: 'Tipo de conteúdo não aceito.',
+  416: 'O trecho pedido do arquivo não existe.',
   429: 'Muitas tentativas. Aguarde um minuto e tente de novo.',
   431: 'Cabeçalhos da requisição grandes demais.',
 };

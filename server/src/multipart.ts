@@ -104,7 +104,8 @@ export async function lerFormulario(req: FastifyRequest, storage: Storage): Prom
         continue;
       }
       const inicio = await ate(bytes, AMOSTRA);
-      const tipo = await fileTypeFromBuffer(inicio.subarray(0, AMOSTRA));
+      // A start that the detector cannot parse is no known type either.
+      const tipo = await fileTypeFromBuffer(inicio.subarray(0, AMOSTRA)).catch(() => undefined);
       if (!CONTEUDOS[ext]?.includes(tipo?.ext ?? '')) {
         recusa ??= MSG_CONTEUDO;
         await esgotar(bytes);
