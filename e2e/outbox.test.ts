@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { abrirHome, enviarPeloOutbox, expect, focoValido, prefeituraEscolhida, test } from './fixtures';
 
-const foto = { name: 'quintal.jpg', mimeType: 'image/jpeg', text: 'jpeg bytes' };
+// The server checks a photo's first bytes; a HEIC header is plain text, as this helper sends files.
+const foto = { name: 'quintal.heic', mimeType: 'image/heic', text: '\0\0\0\x18ftypheic\0\0\0\0mif1heic' };
 
 async function abrirEnviados(page: Page): Promise<void> {
   await page.locator('#home-screen ion-button.home-enviados').click();

@@ -47,6 +47,13 @@ async function waitUntilUp(url: string, proc: ChildProcess, output: () => string
   throw new Error(`The municipal server did not answer within 90 s:\n${output()}`);
 }
 
+/** The test build reaches ViaCEP, Nominatim and the tiles through the stand-in router, which the page's policy must allow. */
+function standInOrigins(): Record<string, string> {
+  const router = process.env.TARVO_E2E_ROUTER;
+  if (!router) return {};
+  return { CSP_TILE_URL: router, CSP_VIACEP_URL: router, CSP_NOMINATIM_URL: router };
+}
+
 export class ServerProcess implements MunicipalServer {
   url = '';
   private proc: ChildProcess | null = null;
@@ -75,6 +82,7 @@ export class ServerProcess implements MunicipalServer {
       cwd: path.join(root, 'server'),
       env: {
         ...process.env,
+        ...standInOrigins(),
         ...this.env,
         PORT: String(this.port),
         HOST: '127.0.0.1',

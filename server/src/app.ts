@@ -8,12 +8,14 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { autenticacao } from './auth.ts';
+import { cabecalhosDeSeguranca } from './cabecalhos.ts';
 import { openDb, type Db } from './db.ts';
 import { garantirAgenteDemo, semearDemo } from './demo.ts';
-import { instalarTratamentoDeErros } from './erros.ts';
+import { instalarTratamentoDeErros, recusaDoParser, recusaDoRoteador, recusar } from './erros.ts';
 import { MAX_ARQUIVOS, MAX_BYTES_ARQUIVO } from './multipart.ts';
 import type { Settings } from './settings.ts';
-import { storageEmDisco } from './storage.ts';
+import { storageEmDisco, type Storage } from './storage.ts';
+import { formatosDeTexto } from './validacao.ts';
 import { paginaDoApp } from './web.ts';
 import './tipos.ts';
 
@@ -28,8 +30,10 @@ const API = /^\/(api|portal-cidadao)(\/|$)/;
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger === false ? false : { level: 'info' },
-    ajv: { customOptions: { allErrors: true, allowUnionTypes: true } },
+    ajv: { customOptions: { allErrors: true, allowUnionTypes: true }, plugins: [formatosDeTexto] },
     bodyLimit: 1024 * 1024,
+    frameworkErrors: recusaDoRoteador,
+    clientErrorHandler: recusaDoParser,
     trustProxy: settings.trustProxy,
   });
   const db = opts.db ?? (await openDb(settings));
@@ -50,6 +54,8 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
   app.decorate('autenticar', autenticacao(db));
 
   if (await semearDemo(db)) app.log.info('banco vazio: dados de demonstração criados');
+  const varridos = await varrerMidias(app.storage, db);
+  if (varridos) app.log.info(`${varridos} arquivo(s) de mídia sem registro removido(s)`);
   try {
     if (await garantirAgenteDemo(db, settings)) app.log.info('agente de demonstração pronto');
   } catch (e) {
@@ -57,6 +63,7 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
   }
 
   instalarTratamentoDeErros(app);
+  await cabecalhosDeSeguranca(app, settings);
   const permitidas = new Set(settings.allowedOrigins);
   await app.register(cors, {
     delegator: (req: FastifyRequest, cb) => {
@@ -110,7 +117,22 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
     if (temApp && req.method === 'GET' && !API.test(caminho) && (req.headers.accept ?? '').includes('text/html')) {
       return reply.sendFile('index.html');
     }
-    return reply.code(404).send({ error: 'Recurso não encontrado.' });
+    return recusar(reply, 404, 'Recurso não encontrado.');
+  });
+}
+
+/**
+ * Files older than this that no row names were left by a request that stopped halfway; younger ones may belong to
+ * an upload that another process is finishing now.
+ */
+const IDADE_SOBRA_MS = 60 * 60 * 1000;
+
+function varrerMidias(storage: Storage, db: Db): Promise<number> {
+  return storage.varrer(new Date(Date.now() - IDADE_SOBRA_MS), async (chaves) => {
+    const { rows } = await db.query<{ arquivo: string }>('SELECT arquivo FROM midias WHERE arquivo = ANY($1)', [
+      chaves,
+    ]);
+    return new Set(rows.map((r) => r.arquivo));
   });
 }
 

@@ -1,4 +1,7 @@
-/** Agents' passwords (scrypt) and bearer tokens (random, kept only as hashes, with an expiry). */
+/**
+ * Agents' passwords (scrypt), bearer tokens (random, kept only as hashes, with an expiry) and the growing wait after
+ * repeated failed logins of one account.
+ */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Queryable } from './db.ts';
@@ -97,5 +100,78 @@ export function autenticacao(db: Queryable) {
     const a = rows[0];
     if (!a) throw new HttpError(401, 'Sessão inválida ou expirada. Entre novamente.');
     req.agente = { id: a.id, prefeituraId: a.prefeitura_id, nome: a.nome, login: a.login, fuso: a.fuso };
+  };
+}
+
+/** Failures of one login within this window count together; the row of an older last failure is gone. */
+const JANELA_FALHAS_MIN = 15;
+/** Failures allowed before each further attempt waits. */
+const FALHAS_LIVRES = 5;
+/** The wait doubles with each further failure up to this, so no one can keep an agent out for longer at a time. */
+const ESPERA_MAX_S = 60;
+
+/** Seconds that the attempt after the n-th failure waits: 1 s after the fifth, then 2, 4, … up to a minute. */
+export function esperaAposFalhas(n: number): number {
+  return n < FALHAS_LIVRES ? 0 : Math.min(ESPERA_MAX_S, 2 ** (n - FALHAS_LIVRES));
+}
+
+function recusaDeEspera(segundos: number): HttpError {
+  const s = Math.max(1, Math.ceil(segundos));
+  return new HttpError(
+    429,
+    `Muitas tentativas de login com este usuário. Aguarde ${s} segundo${s === 1 ? '' : 's'} e tente de novo.`,
+    undefined,
+    { 'retry-after': String(s) },
+  );
+}
+
+/**
+ * The per-account limit of logins, beside the per-address one: after repeated failures, each further attempt for
+ * that login waits its turn (429 with Retry-After until then). An attempt during the wait is refused before its
+ * password is checked, and an attempt that goes ahead holds the next wait at once, so attempts sent together are
+ * not all tried. A right password clears the count.
+ */
+export function limiteDeLogin(db: Queryable) {
+  return {
+    /** Throws the 429 of an attempt that must still wait. */
+    async aguardar(login: string): Promise<void> {
+      const { rows } = await db.query<{ falhas: number; espera: number }>(
+        `SELECT falhas, extract(epoch FROM liberado_em - now())::float8 AS espera FROM login_falhas
+          WHERE login = lower($1) AND ultima_falha > now() - make_interval(mins => $2)`,
+        [login, JANELA_FALHAS_MIN],
+      );
+      const estado = rows[0];
+      if (!estado) return;
+      if (estado.espera > 0) throw recusaDeEspera(estado.espera);
+      const proxima = esperaAposFalhas(estado.falhas + 1);
+      if (proxima === 0) return;
+      const reservada = await db.query(
+        `UPDATE login_falhas SET liberado_em = now() + make_interval(secs => $2)
+          WHERE login = lower($1) AND liberado_em <= now() RETURNING 1`,
+        [login, proxima],
+      );
+      if (!reservada.rows.length) throw recusaDeEspera(proxima);
+    },
+    async falhou(login: string): Promise<void> {
+      const { rows } = await db.query<{ falhas: number }>(
+        `INSERT INTO login_falhas (login, falhas, ultima_falha, liberado_em) VALUES (lower($1), 1, now(), now())
+         ON CONFLICT (login) DO UPDATE
+           SET falhas = CASE WHEN login_falhas.ultima_falha > now() - make_interval(mins => $2)
+                             THEN login_falhas.falhas + 1 ELSE 1 END,
+               ultima_falha = now()
+         RETURNING falhas`,
+        [login, JANELA_FALHAS_MIN],
+      );
+      await db.query(
+        'UPDATE login_falhas SET liberado_em = now() + make_interval(secs => $2) WHERE login = lower($1)',
+        [login, esperaAposFalhas(rows[0]?.falhas ?? 1)],
+      );
+      await db.query('DELETE FROM login_falhas WHERE ultima_falha < now() - make_interval(mins => $1)', [
+        JANELA_FALHAS_MIN,
+      ]);
+    },
+    async acertou(login: string): Promise<void> {
+      await db.query('DELETE FROM login_falhas WHERE login = lower($1)', [login]);
+    },
   };
 }

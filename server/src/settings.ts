@@ -7,6 +7,8 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string | null;
   allowedOrigins: string[];
+  /** Origins the served app may reach beside its own (Content-Security-Policy): map tiles, ViaCEP, Nominatim. */
+  cspOrigens: { tiles: string; viacep: string; nominatim: string };
   /** Behind a load balancer: the client address (login rate limit) and host come from X-Forwarded-*. */
   trustProxy: boolean;
   /** Login attempts allowed per client address and minute. */
@@ -37,6 +39,13 @@ function porta(v: string | null): number {
   return n;
 }
 
+/** The origin (scheme, host, port) of an http(s) address. */
+function origem(v: string | null, nome: string, padrao: string): string {
+  const url = URL.parse(v ?? padrao);
+  if (!url || !/^https?:$/.test(url.protocol)) throw new Error(`${nome} inválido: ${v}`);
+  return url.origin;
+}
+
 function inteiroPositivo(v: string | null, nome: string, padrao: number): number {
   if (v === null) return padrao;
   const n = Number(v);
@@ -61,6 +70,11 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter((o) => o !== ''),
+    cspOrigens: {
+      tiles: origem(texto(env, 'CSP_TILE_URL'), 'CSP_TILE_URL', 'https://tile.openstreetmap.org'),
+      viacep: origem(texto(env, 'CSP_VIACEP_URL'), 'CSP_VIACEP_URL', 'https://viacep.com.br'),
+      nominatim: origem(texto(env, 'CSP_NOMINATIM_URL'), 'CSP_NOMINATIM_URL', 'https://nominatim.openstreetmap.org'),
+    },
     trustProxy: ['1', 'true', 'sim'].includes((texto(env, 'TRUST_PROXY') ?? '').toLowerCase()),
     loginPorMinuto: inteiroPositivo(texto(env, 'LOGIN_MAX_POR_MINUTO'), 'LOGIN_MAX_POR_MINUTO', 10),
     demoAgentLogin: texto(env, 'DEMO_AGENT_LOGIN'),

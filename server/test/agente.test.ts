@@ -357,6 +357,33 @@ describe('visit media', () => {
     expect((await enviar([{ nome: 'c1d2.jpg', bytes: 401 }])).corpo).toEqual({ ok: true, midias: 1 });
   });
 
+  test('ten simultaneous uploads of the same photos store one row and one file of each', async () => {
+    const codigo = await novaVisita();
+    const antes = await arquivosDeMidia(amb.settings.dataDir);
+    const fotos = [
+      { nome: 'quintal.jpg', bytes: 64 * 1024 },
+      { nome: 'calha.jpg', bytes: 32 * 1024 },
+    ];
+    const respostas = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        pedir(srv.url, 'POST', `/api/mobile/agente/visitas/${codigo}/midias`, {
+          token,
+          // The order of the files differs between requests, as two phones may send them.
+          form: formulario({ latitude: '', longitude: '' }, i % 2 ? fotos : [...fotos].reverse()),
+        }),
+      ),
+    );
+    expect(respostas.map((r) => r.status)).toEqual(Array(10).fill(201));
+    expect(respostas.reduce((n, r) => n + (r.corpo.midias as number), 0)).toBe(2);
+    const { rows } = await srv.app.db.query<{ nome_cliente: string }>(
+      `SELECT m.nome_cliente FROM midias m JOIN visitas v ON v.id = m.visita_id WHERE v.inspecao_codigo = $1
+        ORDER BY m.nome_cliente`,
+      [codigo],
+    );
+    expect(rows.map((r) => r.nome_cliente)).toEqual(['calha.jpg', 'quintal.jpg']);
+    expect((await arquivosDeMidia(amb.settings.dataDir)).length).toBe(antes.length + 2);
+  });
+
   test('a visit without position takes the media with empty coordinates', async () => {
     const codigo = await novaVisita();
     const r = await pedir(srv.url, 'POST', `/api/mobile/agente/visitas/${codigo}/midias`, {
@@ -410,11 +437,14 @@ describe('visit media', () => {
 
 describe('login rate limit', () => {
   test('more than 10 attempts a minute from one address are refused with 429, the right password too', async () => {
+    // Each attempt names another login, so that only the limit per address applies.
     const limitado = await iniciar(loadSettings({ ...amb.env, LOGIN_MAX_POR_MINUTO: '' }), { db: srv.app.db });
     try {
       const tentativas = [];
       for (let i = 0; i < 10; i++)
-        tentativas.push(await pedir(limitado.url, 'POST', '/api/mobile/login', { json: { login: 'x', senha: 'y' } }));
+        tentativas.push(
+          await pedir(limitado.url, 'POST', '/api/mobile/login', { json: { login: `x${i}`, senha: 'y' } }),
+        );
       expect(tentativas.map((r) => r.status)).toEqual(Array(10).fill(401));
       const certa = await pedir(limitado.url, 'POST', '/api/mobile/login', {
         json: { login: DEMO_LOGIN, senha: 'demo-senha-123' },

@@ -103,7 +103,30 @@ export async function pedir(url: string, metodo: string, caminho: string, p: Ped
   return { status: r.status, corpo, headers: r.headers };
 }
 
-/** A multipart form as the app sends it: every value as text, null as "", files under "midias". */
+const latin1 = (s: string) => [...Buffer.from(s, 'latin1')];
+const ftyp = (marca: string) => [0, 0, 0, 0x18, ...latin1('ftyp'), ...latin1(marca), 0, 0, 0, 0, ...latin1(marca)];
+/** The first bytes of each accepted media type, which the server checks against the name. */
+const ASSINATURAS: Record<string, number[]> = {
+  jpg: [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, ...latin1('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0],
+  png: [0x89, ...latin1('PNG\r\n\x1a\n'), 0, 0, 0, 13, ...latin1('IHDR'), 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0],
+  heic: ftyp('heic'),
+  mp4: ftyp('isom'),
+  mov: ftyp('qt  '),
+};
+ASSINATURAS.jpeg = ASSINATURAS.jpg!;
+
+/** A file of `tamanho` bytes (or the signature's length, if longer) that starts as its extension says. */
+export function midia(nome: string, tamanho: number): Uint8Array {
+  const assinatura = ASSINATURAS[/\.(\w+)$/.exec(nome)?.[1]?.toLowerCase() ?? ''] ?? [];
+  const dados = new Uint8Array(Math.max(tamanho, assinatura.length));
+  dados.set(assinatura);
+  return dados;
+}
+
+/**
+ * A multipart form as the app sends it: every value as text, null as "", files under "midias". A file given by its
+ * size starts with the signature of its extension.
+ */
 export function formulario(
   campos: Record<string, unknown>,
   arquivos: { nome: string; bytes: number | Uint8Array }[] = [],
@@ -112,7 +135,7 @@ export function formulario(
   for (const [k, v] of Object.entries(campos))
     f.append(k, v === null || v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v));
   for (const a of arquivos) {
-    const dados = typeof a.bytes === 'number' ? new Uint8Array(a.bytes) : a.bytes;
+    const dados = typeof a.bytes === 'number' ? midia(a.nome, a.bytes) : a.bytes;
     f.append('midias', new Blob([dados], { type: 'application/octet-stream' }), a.nome);
   }
   return f;

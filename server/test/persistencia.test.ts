@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
-import { entrar, iniciar, novoAmbiente, pedir, type Ambiente } from './ambiente.ts';
+import { arquivosDeMidia, entrar, formulario, iniciar, midia, novoAmbiente, pedir, type Ambiente } from './ambiente.ts';
 
 let amb: Ambiente;
 
@@ -227,6 +229,105 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('several servers on one PostgreS
       }
     } finally {
       await vazio.limpar();
+    }
+  });
+});
+
+describe('a server killed during an upload', () => {
+  async function portaLivre(): Promise<number> {
+    const s = net.createServer();
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const { port } = s.address() as net.AddressInfo;
+    await new Promise((r) => s.close(r));
+    return port;
+  }
+
+  async function ate<T>(oQue: string, f: () => Promise<T | undefined>): Promise<T> {
+    for (let i = 0; i < 300; i++) {
+      const v = await f().catch(() => undefined);
+      if (v !== undefined) return v;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`esperando ${oQue}`);
+  }
+
+  test('leaves no file under a media name, and the next start removes what it left and older orphans', async () => {
+    const porta = await portaLivre();
+    const url = `http://127.0.0.1:${porta}`;
+    const filho = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: SERVIDOR,
+      env: { ...process.env, ...amb.env, PORT: String(porta), HOST: '127.0.0.1' },
+      stdio: 'ignore',
+    });
+    const saiu = new Promise((r) => filho.once('exit', r));
+    const pedidos: http.ClientRequest[] = [];
+    try {
+      await ate('o servidor', async () => ((await fetch(`${url}/api/mobile/config`)).ok ? true : undefined));
+      const pref = (await pedir(url, 'GET', '/api/mobile/config')).corpo.prefeituras[0].id;
+      const campos = {
+        prefeitura_id: pref,
+        tipo_visita: 'Culex',
+        foco: 'Esgoto a céu aberto',
+        logradouro: 'Rua A',
+        numero: '1',
+        bairro: 'Centro',
+        cidade: 'Pesqueira',
+        uf: 'PE',
+        nome: 'Ana',
+        cpf: '529.982.247-25',
+        rg: '1',
+        telefone: '87999991234',
+        consentimento: 'on',
+      };
+      const guardado = await pedir(url, 'POST', '/portal-cidadao/denuncias', {
+        form: formulario(campos, [{ nome: 'guardada.jpg', bytes: 1000 }]),
+      });
+      expect(guardado.status).toBe(201);
+      const [comRegistro] = await arquivosDeMidia(amb.settings.dataDir);
+
+      // A form whose photo never ends: the server has written part of it when it is killed.
+      const fronteira = 'fronteira-do-teste';
+      const req = http.request(`${url}/portal-cidadao/denuncias`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${fronteira}` },
+      });
+      req.on('error', () => {});
+      pedidos.push(req);
+      const texto = Object.entries(campos)
+        .map(([k, v]) => `--${fronteira}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`)
+        .join('');
+      req.write(texto);
+      req.write(
+        `--${fronteira}\r\ncontent-disposition: form-data; name="midias"; filename="metade.jpg"\r\n` +
+          'content-type: image/jpeg\r\n\r\n',
+      );
+      req.write(midia('a.jpg', 256 * 1024));
+      const parciais = await ate('o arquivo parcial', async () => {
+        const l = (await arquivosDeMidia(amb.settings.dataDir)).filter((f) => f !== comRegistro);
+        return l.length ? l : undefined;
+      });
+      filho.kill('SIGKILL');
+      await saiu;
+      expect(parciais.every((f) => f.endsWith('.parcial'))).toBe(true);
+
+      // An hour later: the leftover, the stored photo and an orphan of a request that stopped between its file and
+      // its row are old; a file of an upload still under way is new.
+      const raiz = path.join(amb.settings.dataDir, 'media');
+      const mes = comRegistro.split('/')[0];
+      const orfao = `${mes}/${crypto.randomUUID()}.jpg`;
+      const recente = `${mes}/${crypto.randomUUID()}.mp4`;
+      await fs.writeFile(path.join(raiz, orfao), midia('o.jpg', 10));
+      await fs.writeFile(path.join(raiz, recente), midia('r.mp4', 10));
+      const duasHorasAtras = new Date(Date.now() - 2 * 3600_000);
+      for (const f of [...parciais, comRegistro, orfao])
+        await fs.utimes(path.join(raiz, f), duasHorasAtras, duasHorasAtras);
+
+      const srv = await iniciar(amb.settings);
+      await srv.parar();
+      expect(await arquivosDeMidia(amb.settings.dataDir)).toEqual([comRegistro, recente].sort());
+    } finally {
+      for (const r of pedidos) r.destroy();
+      filho.kill('SIGKILL');
     }
   });
 });

@@ -1,8 +1,9 @@
-/** POST /api/mobile/login (rate-limited) and GET /api/mobile/me. */
+/** POST /api/mobile/login (limited per address, and per account after repeated failures) and GET /api/mobile/me. */
 import type { FastifyInstance } from 'fastify';
-import { abrirSessao, confereSenha, senhaFicticia } from '../../auth.ts';
+import { abrirSessao, confereSenha, limiteDeLogin, senhaFicticia } from '../../auth.ts';
 import { HttpError } from '../../erros.ts';
 import { isoLocal } from '../../tempo.ts';
+import { linha } from '../../validacao.ts';
 
 interface Login {
   login: string;
@@ -10,6 +11,7 @@ interface Login {
 }
 
 export default async function login(app: FastifyInstance): Promise<void> {
+  const limite = limiteDeLogin(app.db);
   app.post<{ Body: Login }>(
     '/api/mobile/login',
     {
@@ -26,13 +28,15 @@ export default async function login(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['login', 'senha'],
           properties: {
-            login: { type: 'string', minLength: 1, maxLength: 100 },
+            login: linha(100, { minLength: 1 }),
             senha: { type: 'string', minLength: 1, maxLength: 200 },
           },
         },
       },
     },
     async (req) => {
+      const pedido = req.body.login.trim();
+      await limite.aguardar(pedido);
       const { rows } = await app.db.query<{
         id: number;
         nome: string;
@@ -44,11 +48,15 @@ export default async function login(app: FastifyInstance): Promise<void> {
         `SELECT a.id, a.nome, a.login, a.prefeitura_id, a.senha_hash, p.fuso
            FROM agentes a JOIN prefeituras p ON p.id = a.prefeitura_id
           WHERE lower(a.login) = lower($1) AND a.ativo`,
-        [req.body.login.trim()],
+        [pedido],
       );
       const a = rows[0];
       const confere = await confereSenha(req.body.senha, a?.senha_hash ?? (await senhaFicticia()));
-      if (!a || !confere) throw new HttpError(401, 'Usuário ou senha inválidos.');
+      if (!a || !confere) {
+        await limite.falhou(pedido);
+        throw new HttpError(401, 'Usuário ou senha inválidos.');
+      }
+      await limite.acertou(pedido);
       const sessao = await abrirSessao(app.db, a.id);
       return {
         token: sessao.token,

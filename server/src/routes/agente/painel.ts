@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { kmDoRastro } from '../../geo.ts';
 import { horaMinuto, QUANDO_LOCAL } from '../../tempo.ts';
+import { linha } from '../../validacao.ts';
 
 export const MAX_OCORRENCIAS = 1000;
 export const MAX_ALERTAS = 20;
@@ -18,7 +19,7 @@ export default async function painel(app: FastifyInstance): Promise<void> {
     '/api/mobile/agente/painel',
     {
       onRequest: app.autenticar,
-      schema: { querystring: { type: 'object', properties: { demo: { type: 'string', maxLength: 10 } } } },
+      schema: { querystring: { type: 'object', properties: { demo: linha(10) } } },
     },
     async (req) => {
       const { id: agenteId, prefeituraId, fuso } = req.agente;

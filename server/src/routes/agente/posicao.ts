@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashToken, tokenDoCabecalho } from '../../auth.ts';
 import { HttpError } from '../../erros.ts';
+import { linha, numero } from '../../validacao.ts';
 
 interface Posicao {
   latitude: number;
@@ -22,10 +23,10 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['latitude', 'longitude'],
           properties: {
-            latitude: { type: 'number', minimum: -90, maximum: 90 },
-            longitude: { type: 'number', minimum: -180, maximum: 180 },
-            precisao: { type: 'number', minimum: 0, maximum: 1e6 },
-            origem: { type: 'string', maxLength: 20 },
+            latitude: numero(-90, 90),
+            longitude: numero(-180, 180),
+            precisao: numero(0, 1e6),
+            origem: linha(20),
           },
         },
       },

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, msgCampo, recusaCampos, type ErrosCampo } from '../../erros.ts';
 import { descartarArquivos, lerFormulario, type ArquivoRecebido } from '../../multipart.ts';
 import { dataLocal, dataValida, somaDias } from '../../tempo.ts';
-import { numeroOuNulo } from '../../validacao.ts';
+import { inteiro, linha, numero, numeroOuNulo } from '../../validacao.ts';
 
 interface Visita {
   plano: string | number | null;
@@ -22,7 +22,8 @@ interface Visita {
   demo?: boolean;
 }
 
-const codigo = { type: ['string', 'integer', 'null'], maxLength: 60 };
+const codigo = { ...linha(60), ...inteiro(0), type: ['string', 'integer', 'null'] };
+const codigoDaInspecao = linha(40, { minLength: 1, pattern: '^[A-Za-z0-9_-]+$' });
 
 const VisitaSchema = {
   type: 'object',
@@ -30,18 +31,18 @@ const VisitaSchema = {
   properties: {
     plano: codigo,
     quarteirao: codigo,
-    inspecao_codigo: { type: 'string', minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9_-]+$' },
-    imovel_codigo: { type: 'string', maxLength: 60 },
-    data_inspecao: { type: 'string', maxLength: 10 },
+    inspecao_codigo: codigoDaInspecao,
+    imovel_codigo: linha(60),
+    data_inspecao: linha(10),
     situacao: { type: 'string', enum: ['INSPECIONADO', 'FECHADO', 'RECUSADO', 'DESABITADO'] },
     positivo_aedes: { type: 'string', enum: ['SIM', 'NAO'] },
     depositos: {
       type: 'object',
       maxProperties: 50,
-      additionalProperties: { type: 'integer', minimum: 0, maximum: 9999 },
+      additionalProperties: inteiro(0, 9999),
     },
-    latitude: { type: 'number', minimum: -90, maximum: 90 },
-    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    latitude: numero(-90, 90),
+    longitude: numero(-180, 180),
     demo: { type: 'boolean' },
   },
 } as const;
@@ -134,7 +135,7 @@ export default async function visitas(app: FastifyInstance): Promise<void> {
     '/api/mobile/agente/visitas/:inspecao/midias',
     {
       onRequest: app.autenticar,
-      schema: { params: { type: 'object', properties: { inspecao: { type: 'string', minLength: 1, maxLength: 40 } } } },
+      schema: { params: { type: 'object', properties: { inspecao: codigoDaInspecao } } },
     },
     async (req, reply) => {
       const agente = req.agente;
@@ -158,16 +159,20 @@ export default async function visitas(app: FastifyInstance): Promise<void> {
           erros.longitude = msgCampo('longitude', 'valor inválido.');
         if (!arquivos.length) erros.midias = msgCampo('midias', 'envie pelo menos um arquivo.');
         if (Object.keys(erros).length) throw recusaCampos(erros);
-        // A phone that lost the answer sends the same files again: those already stored are not kept twice.
+        // A phone that lost the answer sends the same files again, maybe several times at once: the unique key
+        // keeps one row of each, and the files of the others go. Inserting in key order keeps two such requests
+        // from waiting on each other's rows.
+        const emOrdem = [...arquivos].sort(
+          (x, y) => x.nomeCliente.localeCompare(y.nomeCliente) || x.tamanho - y.tamanho,
+        );
         const repetidos = await app.db.transaction(async (tx) => {
           const fora: ArquivoRecebido[] = [];
-          for (const a of arquivos) {
+          for (const a of emOrdem) {
             const { rows: novo } = await tx.query(
               `INSERT INTO midias (prefeitura_id, visita_id, arquivo, extensao, tamanho, latitude, longitude, nome_cliente)
-               SELECT $1, $2, $3, $4, $5, $6, $7, $8
-                WHERE $8 = '' OR NOT EXISTS (
-                  SELECT 1 FROM midias WHERE visita_id = $2 AND nome_cliente = $8 AND tamanho = $5)
-               RETURNING id`,
+               VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+               ON CONFLICT (visita_id, nome_cliente, tamanho) WHERE visita_id IS NOT NULL AND nome_cliente <> ''
+               DO NOTHING RETURNING id`,
               [agente.prefeituraId, visita.id, a.chave, a.extensao, a.tamanho, lat ?? null, lon ?? null, a.nomeCliente],
             );
             if (!novo.length) fora.push(a);

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../../erros.ts';
 import { QUANDO_LOCAL } from '../../tempo.ts';
+import { inteiro } from '../../validacao.ts';
 
 export const MAX_ALERTAS = 50;
 
@@ -13,7 +14,7 @@ export default async function alertas(app: FastifyInstance): Promise<void> {
         querystring: {
           type: 'object',
           required: ['prefeitura_id'],
-          properties: { prefeitura_id: { type: 'integer', minimum: 1 } },
+          properties: { prefeitura_id: inteiro() },
         },
       },
     },

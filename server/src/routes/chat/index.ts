@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { perguntarModelo } from '../../chat/modelo_externo.ts';
 import { Tuli, type MensagemHistorico } from '../../chat/tuli.ts';
+import { FORMATO_TEXTO, linha, textoLivre } from '../../validacao.ts';
 
 // The route declares its full path, whatever prefix autoload would give its folder.
 export const prefixOverride = '';
@@ -10,7 +11,7 @@ const Pergunta = {
   type: 'object',
   required: ['message'],
   properties: {
-    message: { type: 'string', minLength: 1, maxLength: 2000, pattern: '\\S' },
+    message: textoLivre(2000, { minLength: 1, pattern: '\\S' }),
     history: {
       type: 'array',
       maxItems: 40,
@@ -19,11 +20,11 @@ const Pergunta = {
         required: ['role', 'content'],
         properties: {
           role: { type: 'string', enum: ['user', 'assistant'] },
-          content: { type: 'string' },
+          content: { type: 'string', format: FORMATO_TEXTO },
         },
       },
     },
-    dispositivo: { type: 'string', maxLength: 100 },
+    dispositivo: linha(100),
   },
 } as const;
 

@@ -1,12 +1,13 @@
 /** GET /api/mobile/config: the municipalities, the breeding-site catalogue and the Telegram bot link. */
 import type { FastifyInstance } from 'fastify';
+import { inteiro } from '../../validacao.ts';
 
 export default async function config(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { prefeitura_id?: number } }>(
     '/api/mobile/config',
     {
       schema: {
-        querystring: { type: 'object', properties: { prefeitura_id: { type: 'integer', minimum: 1 } } },
+        querystring: { type: 'object', properties: { prefeitura_id: inteiro() } },
       },
     },
     async (req) => {

@@ -8,33 +8,33 @@ import { errosDoSchema, msgCampo, recusaCampos, type ErrosCampo } from '../../er
 import { descartarArquivos, lerFormulario } from '../../multipart.ts';
 import { novoProtocolo } from '../../protocolo.ts';
 import { dataLocal } from '../../tempo.ts';
-import { cpfValido, numeroOuNulo, telefoneValido } from '../../validacao.ts';
+import { cpfValido, linha, numeroOuNulo, telefoneValido, textoLivre } from '../../validacao.ts';
 
-const curto = { type: 'string', maxLength: 200 };
+const curto = linha(200);
 
 const Denuncia = {
   type: 'object',
   properties: {
-    prefeitura_id: { type: 'string', maxLength: 12 },
+    prefeitura_id: linha(12),
     tipo_visita: curto,
     tipo_imovel: curto,
     foco: curto,
-    descricao: { type: 'string', maxLength: 4000 },
-    cep: { type: 'string', maxLength: 20 },
+    descricao: textoLivre(4000),
+    cep: linha(20),
     logradouro: curto,
-    numero: { type: 'string', maxLength: 30 },
+    numero: linha(30),
     complemento: curto,
     bairro: curto,
     cidade: curto,
-    uf: { type: 'string', maxLength: 2 },
+    uf: linha(2),
     nome: curto,
-    cpf: { type: 'string', maxLength: 20 },
-    rg: { type: 'string', maxLength: 30 },
-    telefone: { type: 'string', maxLength: 30 },
-    latitude: { type: 'string', maxLength: 40 },
-    longitude: { type: 'string', maxLength: 40 },
-    place_id: { type: 'string', maxLength: 100 },
-    consentimento: { type: 'string', maxLength: 10 },
+    cpf: linha(20),
+    rg: linha(30),
+    telefone: linha(30),
+    latitude: linha(40),
+    longitude: linha(40),
+    place_id: linha(100),
+    consentimento: linha(10),
     envio_id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' },
   },
 } as const;
@@ -62,7 +62,7 @@ export default async function denuncias(app: FastifyInstance): Promise<void> {
                 [prefId],
               )
             ).rows[0];
-      if (!pref) erros.prefeitura_id = msgCampo('prefeitura_id', 'selecione um município da lista.');
+      if (!pref) erros.prefeitura_id ??= msgCampo('prefeitura_id', 'selecione um município da lista.');
       const envioId = c.envio_id && !erros.envio_id ? c.envio_id : null;
       // A phone that lost the answer posts the same report again: it gets the first protocol, and its files go.
       const repeticao = async (protocolo: string): Promise<{ protocolo: string }> => {

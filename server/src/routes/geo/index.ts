@@ -1,11 +1,12 @@
 /** POST /portal-cidadao/reverse-geocode: the nearest address of a municipality's own register. */
 import type { FastifyInstance } from 'fastify';
 import { msgCampo, recusaCampos, type ErrosCampo } from '../../erros.ts';
+import { linha } from '../../validacao.ts';
 
 /** Farther than this, the register has no address for the point and the app asks Nominatim. */
 export const RAIO_ENDERECO_M = 60;
 
-const coordenada = { type: ['string', 'number'], maxLength: 40 };
+const coordenada = { ...linha(40), type: ['string', 'number'] };
 
 interface Ponto {
   latitude: string | number;

@@ -1,6 +1,7 @@
 /** POST /api/push/inscrever: a phone's push token for one municipality; a repeated token updates its row. */
 import type { FastifyInstance } from 'fastify';
 import { msgCampo, recusaCampos } from '../../erros.ts';
+import { inteiro, linha, numero } from '../../validacao.ts';
 
 interface Inscricao {
   canal: 'fcm';
@@ -20,10 +21,10 @@ export default async function push(app: FastifyInstance): Promise<void> {
           required: ['canal', 'token', 'latitude', 'longitude', 'prefeitura_id'],
           properties: {
             canal: { type: 'string', enum: ['fcm'] },
-            token: { type: 'string', minLength: 1, maxLength: 4096 },
-            latitude: { type: 'number', minimum: -90, maximum: 90 },
-            longitude: { type: 'number', minimum: -180, maximum: 180 },
-            prefeitura_id: { type: 'integer', minimum: 1 },
+            token: linha(4096, { minLength: 1 }),
+            latitude: numero(-90, 90),
+            longitude: numero(-180, 180),
+            prefeitura_id: inteiro(),
           },
         },
       },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { msgCampo, recusaCampos, type ErrosCampo } from '../../erros.ts';
 import { novoProtocolo } from '../../protocolo.ts';
 import { dataLocal, dataValida, somaDias } from '../../tempo.ts';
-import { telefoneValido } from '../../validacao.ts';
+import { inteiro, linha, telefoneValido, textoLivre } from '../../validacao.ts';
 
 interface RelatoSaude {
   prefeitura_id: number | null;
@@ -19,22 +19,22 @@ interface RelatoSaude {
   envio_id?: string;
 }
 
-const curto = { type: 'string', maxLength: 200 };
+const curto = linha(200);
 
 const RelatoSaudeSchema = {
   type: 'object',
   required: ['prefeitura_id', 'nome', 'telefone', 'logradouro', 'numero', 'bairro', 'descricao', 'consentimento'],
   properties: {
-    prefeitura_id: { type: ['integer', 'null'], minimum: 1 },
+    prefeitura_id: { ...inteiro(), type: ['integer', 'null'] },
     nome: curto,
-    telefone: { type: 'string', maxLength: 30 },
+    telefone: linha(30),
     logradouro: curto,
-    numero: { type: 'string', maxLength: 30 },
+    numero: linha(30),
     bairro: curto,
-    descricao: { type: 'string', maxLength: 4000 },
-    inicio_sintomas: { type: 'string', maxLength: 10 },
+    descricao: textoLivre(4000),
+    inicio_sintomas: linha(10),
     consentimento: { type: 'boolean' },
-    dispositivo: { type: 'string', maxLength: 64 },
+    dispositivo: linha(64),
     envio_id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' },
   },
 } as const;
