@@ -44,7 +44,7 @@ export async function novoAmbiente(extra: Record<string, string> = {}): Promise<
     url.searchParams.set('options', `-c search_path=${schema}`);
     env.DATABASE_URL = url.toString();
     // The tests read the demo municipality, which PostgreSQL gets only on request.
-    env.DEMO_DATA = '1';
+    env.DEMO_DATA ??= '1';
   }
   return {
     settings: loadSettings(env),

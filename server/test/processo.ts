@@ -33,8 +33,8 @@ export async function iniciarProcesso(env: Record<string, string>, caminho = '/l
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const guardar = (b: Buffer) => void log.push(b.toString('utf8'));
-  proc.stdout!.on('data', guardar);
-  proc.stderr!.on('data', guardar);
+  proc.stdout.on('data', guardar);
+  proc.stderr.on('data', guardar);
   const saiu = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)));
   const p: Processo = {
     url,
