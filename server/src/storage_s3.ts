@@ -47,7 +47,13 @@ export function storageS3(cfg: S3Settings): Midias {
         partSize: PARTE,
         queueSize: 2,
       });
-      await envio.done();
+      try {
+        await envio.done();
+      } catch (e) {
+        // The bucket refused or went away: the rest of the file is not read any further.
+        contador.destroy();
+        throw e;
+      }
       return { chave, extensao, tamanho };
     },
     async remover(chave) {

@@ -27,7 +27,8 @@ export async function iniciarProcesso(env: Record<string, string>, caminho = '/l
   const porta = await portaLivre();
   const url = `http://127.0.0.1:${porta}`;
   const log: string[] = [];
-  const proc = spawn(process.execPath, ['run.mjs', 'server'], {
+  // The sources, never a compiled dist/ that may be older than them.
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: { ...process.env, ...env, PORT: String(porta), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
