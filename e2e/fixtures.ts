@@ -51,6 +51,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         DEMO_AGENT_PASSWORD: DEMO_AGENT.senha,
         // One worker may run every agent test within a minute, each logging in from 127.0.0.1.
         LOGIN_MAX_POR_MINUTO: '1000',
+        RELATOS_MAX_POR_MINUTO: '1000',
       };
       const server = await startServer(dataDir, env);
       const routes = { viacep: _standins.viacep.url, nominatim: _standins.nominatim.url, tiles: _standins.tiles.url };

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const ENTRADAS = ['start', 'server', 'admin'];
+const ENTRADAS = ['start', 'server', 'admin', 'migrate'];
 const [nome, ...args] = process.argv.slice(2);
 if (!ENTRADAS.includes(nome)) {
   console.error(`uso: node run.mjs <${ENTRADAS.join('|')}> [argumentos]`);

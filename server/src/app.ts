@@ -2,19 +2,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import autoload from '@fastify/autoload';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { abrirStorage } from './armazenamento.ts';
 import { autenticacao } from './auth.ts';
 import { cabecalhosDeSeguranca } from './cabecalhos.ts';
-import { openDb, type Db } from './db.ts';
+import { migracoesPendentes, openDb, type Db } from './db.ts';
 import { garantirAgenteDemo, semearDemo } from './demo.ts';
-import { instalarTratamentoDeErros, recusaDoParser, recusaDoRoteador, recusar } from './erros.ts';
+import { HttpError, instalarTratamentoDeErros, recusaDoParser, recusaDoRoteador, recusar } from './erros.ts';
+import { lojaDeLimites } from './limites.ts';
+import { agendarManutencao } from './manutencao.ts';
+import { instalarMetricas } from './metricas.ts';
 import { MAX_ARQUIVOS, MAX_BYTES_ARQUIVO } from './multipart.ts';
+import { instalarProntidao } from './prontidao.ts';
 import type { Settings } from './settings.ts';
-import { storageEmDisco, type Storage } from './storage.ts';
+import type { Storage } from './storage.ts';
 import { formatosDeTexto } from './validacao.ts';
 import { paginaDoApp } from './web.ts';
 import './tipos.ts';
@@ -26,6 +32,9 @@ export interface BuildOptions {
 }
 
 const API = /^\/(api|portal-cidadao)(\/|$)/;
+
+/** The citizens' report endpoints, open to anyone: limited per client address, generously for a shared phone. */
+const RELATOS_PUBLICOS = new Set(['/portal-cidadao/denuncias', '/api/mobile/relato-saude']);
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -50,20 +59,35 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
   if (fecharDb) app.addHook('onClose', () => db.close());
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorate('storage', storageEmDisco(settings.dataDir));
+  app.decorate('storage', abrirStorage(settings));
   app.decorate('autenticar', autenticacao(db));
 
-  if (await semearDemo(db)) app.log.info('banco vazio: dados de demonstração criados');
-  const varridos = await varrerMidias(app.storage, db);
-  if (varridos) app.log.info(`${varridos} arquivo(s) de mídia sem registro removido(s)`);
-  try {
-    if (await garantirAgenteDemo(db, settings)) app.log.info('agente de demonstração pronto');
-  } catch (e) {
-    app.log.warn(`agente de demonstração não criado: ${(e as Error).message}`);
+  // With MIGRAR_AO_INICIAR off the process may start before `npm run migrate` ran: it is then not ready, and
+  // nothing that needs the tables runs until it is.
+  const migrado = (await migracoesPendentes(db)).length === 0;
+  const manutencao = agendarManutencao(app);
+  if (migrado) {
+    await manutencao.agora();
+    if (settings.demoData && (await semearDemo(db))) app.log.info('banco vazio: dados de demonstração criados');
+    const varridos = await varrerMidias(app.storage, db);
+    if (varridos) app.log.info(`${varridos} arquivo(s) de mídia sem registro removido(s)`);
+    try {
+      if (await garantirAgenteDemo(db, settings)) app.log.info('agente de demonstração pronto');
+    } catch (e) {
+      app.log.warn(`agente de demonstração não criado: ${(e as Error).message}`);
+    }
   }
 
   instalarTratamentoDeErros(app);
   await cabecalhosDeSeguranca(app, settings);
+  app.decorate(
+    'prontidao',
+    instalarProntidao(app, migrado, () => void manutencao.agora()),
+  );
+  instalarMetricas(app);
+  // Dynamic answers (the dashboard's JSON above all) go compressed; the app's own files are served from the
+  // .br and .gz copies of its build, which carry their encoding and are passed through as they are.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
   const permitidas = new Set(settings.allowedOrigins);
   await app.register(cors, {
     delegator: (req: FastifyRequest, cb) => {
@@ -76,7 +100,21 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
       });
     },
   });
-  await app.register(rateLimit, { global: false });
+  app.addHook('onRoute', (rota) => {
+    if (rota.method !== 'POST' || !RELATOS_PUBLICOS.has(rota.url)) return;
+    rota.config = {
+      ...rota.config,
+      rateLimit: {
+        max: settings.relatosPorMinuto,
+        timeWindow: 60_000,
+        errorResponseBuilder: () =>
+          new HttpError(429, 'Muitos relatos enviados deste aparelho. Aguarde um minuto e tente de novo.'),
+      },
+    };
+  });
+  // The counts live in the database, so the replicas behind a load balancer share one limit per client address
+  // (the address TRUST_PROXY defines).
+  await app.register(rateLimit, { global: false, store: lojaDeLimites(db) });
   await app.register(multipart, {
     limits: { fileSize: MAX_BYTES_ARQUIVO, files: MAX_ARQUIVOS, fields: 60, fieldSize: 64 * 1024, parts: 70 },
   });

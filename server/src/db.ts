@@ -14,9 +14,20 @@ export interface Transaction extends Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface EstadoPool {
+  total: number;
+  ociosas: number;
+  esperando: number;
+  max: number;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Applies the pending migrations; several processes may call it at once. Returns the names it applied. */
+  migrar(): Promise<string[]>;
+  /** The PostgreSQL connection pool's counts (metrics); null on PGlite. */
+  estadoPool(): EstadoPool | null;
   close(): Promise<void>;
 }
 
@@ -25,19 +36,67 @@ const migrationsDir = path.resolve(import.meta.dirname, '..', 'migrations');
 // Several stateless processes may start at once against one PostgreSQL; this key serialises migrations.
 const MIGRATION_LOCK = 7_413_001;
 
-export async function openDb(settings: Settings): Promise<Db> {
-  const db = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : await openPglite(settings.dataDir);
-  try {
-    await migrate(db);
-  } catch (e) {
-    await db.close();
-    throw e;
+/** A migration whose first line is this runs outside a transaction (CREATE INDEX CONCURRENTLY on a big table). */
+const SEM_TRANSACAO = /^--\s*sem transação\b/;
+
+interface Migracao {
+  nome: string;
+  sql: string;
+  semTransacao: boolean;
+}
+
+/** Opens the database; with `migrar` (the setting by default) it first applies the pending migrations. */
+export async function openDb(settings: Settings, opts: { migrar?: boolean } = {}): Promise<Db> {
+  const db = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, settings)
+    : await openPglite(settings.dataDir);
+  if (opts.migrar ?? settings.migrarAoIniciar) {
+    try {
+      await db.migrar();
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
   }
   return db;
 }
 
-async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+async function migracoes(): Promise<Migracao[]> {
+  const files = (await fs.readdir(migrationsDir)).filter((f) => /^\d+[a-z]?_.+\.sql$/.test(f)).sort();
+  return Promise.all(
+    files.map(async (nome) => {
+      const sql = await fs.readFile(path.join(migrationsDir, nome), 'utf8');
+      return { nome, sql, semTransacao: SEM_TRANSACAO.test(sql) };
+    }),
+  );
+}
+
+const CRIAR_MIGRACOES =
+  'CREATE TABLE IF NOT EXISTS migracoes (nome text PRIMARY KEY, aplicada_em timestamptz NOT NULL DEFAULT now())';
+
+/** Names of this version's migrations that the database has not applied yet (readiness). */
+export async function migracoesPendentes(db: Queryable): Promise<string[]> {
+  const existe = await db.query<{ t: string | null }>(`SELECT to_regclass('migracoes')::text AS t`);
+  const feitas = existe.rows[0].t
+    ? new Set((await db.query<{ nome: string }>('SELECT nome FROM migracoes')).rows.map((r) => r.nome))
+    : new Set<string>();
+  return (await migracoes()).map((m) => m.nome).filter((n) => !feitas.has(n));
+}
+
+/** Statements of a migration that runs outside a transaction: one per line-ending semicolon. */
+function comandos(sql: string): string[] {
+  return sql
+    .split(/;\s*$/m)
+    .map((c) => c.replace(/^\s*--.*$/gm, '').trim())
+    .filter((c) => c !== '');
+}
+
+async function openPostgres(url: string, settings: Settings): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: settings.dbPoolMax,
+    statement_timeout: settings.dbStatementTimeoutMs || undefined,
+  });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => {});
   await pool.query('SELECT 1');
@@ -69,6 +128,53 @@ async function openPostgres(url: string): Promise<Db> {
         client.release();
       }
     },
+    migrar: async () => {
+      // One session of its own: the lock is held across the migrations that run outside a transaction, and
+      // no request's statement_timeout cuts an index build short.
+      const client = await pool.connect();
+      try {
+        await client.query('SET statement_timeout = 0');
+        // Waits by polling, never inside a statement: CREATE INDEX CONCURRENTLY in the session holding the lock
+        // waits for every open transaction, and one blocked on the lock would never end.
+        while (
+          !(await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [MIGRATION_LOCK])).rows[0].ok
+        )
+          await new Promise((r) => setTimeout(r, 100));
+        await client.query(CRIAR_MIGRACOES);
+        const feitas = new Set(
+          (await client.query<{ nome: string }>('SELECT nome FROM migracoes')).rows.map((r) => r.nome),
+        );
+        const aplicadas: string[] = [];
+        for (const m of await migracoes()) {
+          if (feitas.has(m.nome)) continue;
+          if (m.semTransacao) {
+            for (const c of comandos(m.sql)) await client.query(c);
+            await client.query('INSERT INTO migracoes (nome) VALUES ($1)', [m.nome]);
+          } else {
+            await client.query('BEGIN');
+            try {
+              await client.query(m.sql);
+              await client.query('INSERT INTO migracoes (nome) VALUES ($1)', [m.nome]);
+              await client.query('COMMIT');
+            } catch (e) {
+              await client.query('ROLLBACK').catch(() => {});
+              throw e;
+            }
+          }
+          aplicadas.push(m.nome);
+        }
+        return aplicadas;
+      } finally {
+        await client.query('SELECT pg_advisory_unlock_all()').catch(() => {});
+        client.release();
+      }
+    },
+    estadoPool: () => ({
+      total: pool.totalCount,
+      ociosas: pool.idleCount,
+      esperando: pool.waitingCount,
+      max: settings.dbPoolMax,
+    }),
     close: () => pool.end(),
   };
 }
@@ -84,22 +190,41 @@ async function openPglite(dataDir: string): Promise<Db> {
     await lock.release();
     throw e;
   }
+  const transaction = <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> =>
+    pgl.transaction(async (t) => {
+      const tx: Transaction = {
+        query: async <R>(sql: string, params?: unknown[]) => ({ rows: (await t.query<R>(sql, params)).rows }),
+        exec: async (sql: string) => {
+          await t.exec(sql);
+        },
+      };
+      return fn(tx);
+    });
   return {
     kind: 'pglite',
     query: async <T>(sql: string, params?: unknown[]) => {
       const r = await pgl.query<T>(sql, params);
       return { rows: r.rows };
     },
-    transaction: <T>(fn: (tx: Transaction) => Promise<T>) =>
-      pgl.transaction(async (t) => {
-        const tx: Transaction = {
-          query: async <R>(sql: string, params?: unknown[]) => ({ rows: (await t.query<R>(sql, params)).rows }),
-          exec: async (sql: string) => {
-            await t.exec(sql);
-          },
-        };
-        return fn(tx);
+    transaction,
+    // One process owns the embedded database, so nothing waits on its locks: every migration runs in the one
+    // transaction, an index build without CONCURRENTLY (which a transaction does not allow).
+    migrar: () =>
+      transaction(async (tx) => {
+        await tx.exec(CRIAR_MIGRACOES);
+        const feitas = new Set(
+          (await tx.query<{ nome: string }>('SELECT nome FROM migracoes')).rows.map((r) => r.nome),
+        );
+        const aplicadas: string[] = [];
+        for (const m of await migracoes()) {
+          if (feitas.has(m.nome)) continue;
+          await tx.exec(m.semTransacao ? m.sql.replace(/\bCONCURRENTLY\s+/g, '') : m.sql);
+          await tx.query('INSERT INTO migracoes (nome) VALUES ($1)', [m.nome]);
+          aplicadas.push(m.nome);
+        }
+        return aplicadas;
       }),
+    estadoPool: () => null,
     close: async () => {
       await pgl.close();
       await lock.release();
@@ -142,21 +267,4 @@ function alive(pid: number): boolean {
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
-}
-
-async function migrate(db: Db): Promise<void> {
-  const files = (await fs.readdir(migrationsDir)).filter((f) => /^\d+_.+\.sql$/.test(f)).sort();
-  await db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await tx.query(
-      'CREATE TABLE IF NOT EXISTS migracoes (nome text PRIMARY KEY, aplicada_em timestamptz NOT NULL DEFAULT now())',
-    );
-    const done = new Set((await tx.query<{ nome: string }>('SELECT nome FROM migracoes')).rows.map((r) => r.nome));
-    for (const f of files) {
-      if (done.has(f)) continue;
-      const sql = await fs.readFile(path.join(migrationsDir, f), 'utf8');
-      await tx.exec(sql);
-      await tx.query('INSERT INTO migracoes (nome) VALUES ($1)', [f]);
-    }
-  });
 }

@@ -1,4 +1,4 @@
-/** Demo data for a first start on an empty database, and the demo agent of DEMO_AGENT_LOGIN. */
+/** Demo data for a first start on an empty database (always the embedded one; PostgreSQL only with DEMO_DATA=1), and the demo agent of DEMO_AGENT_LOGIN. */
 import type { Db, Queryable } from './db.ts';
 import { atribuir, criarAlerta, inserirPrefeitura, salvarAgente, salvarPlano, salvarQuarteirao } from './cadastro.ts';
 import { novoProtocolo } from './protocolo.ts';

@@ -11,8 +11,27 @@ export interface Settings {
   cspOrigens: { tiles: string; viacep: string; nominatim: string };
   /** Behind a load balancer: the client address (login rate limit) and host come from X-Forwarded-*. */
   trustProxy: boolean;
-  /** Login attempts allowed per client address and minute. */
+  /** Login attempts allowed per client address and minute, counted for all replicas together. */
   loginPorMinuto: number;
+  /** Public reports (breeding sites, cases) accepted per client address and minute, for all replicas together. */
+  relatosPorMinuto: number;
+  /** Seed the demo municipality on an empty database: always on the embedded one, with DATABASE_URL only on request. */
+  demoData: boolean;
+  /** Media in an S3-compatible bucket instead of DATA_DIR/media. */
+  s3: S3Settings | null;
+  dbPoolMax: number;
+  /** Longest a statement of a request may run on PostgreSQL, in ms (0: no limit). */
+  dbStatementTimeoutMs: number;
+  /** Apply pending migrations at start; off when `npm run migrate` runs them as their own step. */
+  migrarAoIniciar: boolean;
+  /** Positions older than this many days go, a whole month's partition at a time. */
+  posicoesRetencaoDias: number;
+  /** Open occurrences on an agent's dashboard, nearest first. */
+  painelMaxOcorrencias: number;
+  /** Bearer token that opens /metrics from outside loopback; without it /metrics answers loopback only. */
+  metricsToken: string | null;
+  /** A stopping process ends its open requests after this many seconds. */
+  shutdownTimeoutS: number;
   demoAgentLogin: string | null;
   demoAgentPassword: string | null;
   appDir: string;
@@ -21,6 +40,16 @@ export interface Settings {
   firebaseCredentials: string | null;
   fcmUrl: string | null;
   chatLlmUrl: string | null;
+}
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path (most S3-compatible servers) rather than in the host name. */
+  pathStyle: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +82,42 @@ function inteiroPositivo(v: string | null, nome: string, padrao: number): number
   return n;
 }
 
+function inteiroNaoNegativo(v: string | null, nome: string, padrao: number): number {
+  if (v === null) return padrao;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${nome} inválido: ${v}`);
+  return n;
+}
+
+function sim(v: string | null): boolean {
+  return ['1', 'true', 'sim'].includes((v ?? '').toLowerCase());
+}
+
+function nao(v: string | null): boolean {
+  return ['0', 'false', 'nao', 'não'].includes((v ?? '').toLowerCase());
+}
+
+function s3(env: Env): S3Settings | null {
+  const endpoint = texto(env, 'S3_ENDPOINT');
+  const bucket = texto(env, 'S3_BUCKET');
+  if (endpoint === null && bucket === null) return null;
+  const accessKeyId = texto(env, 'S3_ACCESS_KEY_ID') ?? texto(env, 'AWS_ACCESS_KEY_ID');
+  const secretAccessKey = texto(env, 'S3_SECRET_ACCESS_KEY') ?? texto(env, 'AWS_SECRET_ACCESS_KEY');
+  if (endpoint === null || bucket === null || accessKeyId === null || secretAccessKey === null) {
+    throw new Error(
+      'Para guardar as mídias no S3 defina S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID e S3_SECRET_ACCESS_KEY.',
+    );
+  }
+  return {
+    endpoint,
+    bucket,
+    region: texto(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    pathStyle: !nao(texto(env, 'S3_PATH_STYLE')),
+  };
+}
+
 /** Relative paths count from where the command was typed (npm passes it as INIT_CWD). */
 export function loadSettings(env: Env = process.env): Settings {
   const base = env.INIT_CWD ?? process.cwd();
@@ -75,8 +140,18 @@ export function loadSettings(env: Env = process.env): Settings {
       viacep: origem(texto(env, 'CSP_VIACEP_URL'), 'CSP_VIACEP_URL', 'https://viacep.com.br'),
       nominatim: origem(texto(env, 'CSP_NOMINATIM_URL'), 'CSP_NOMINATIM_URL', 'https://nominatim.openstreetmap.org'),
     },
-    trustProxy: ['1', 'true', 'sim'].includes((texto(env, 'TRUST_PROXY') ?? '').toLowerCase()),
+    trustProxy: sim(texto(env, 'TRUST_PROXY')),
     loginPorMinuto: inteiroPositivo(texto(env, 'LOGIN_MAX_POR_MINUTO'), 'LOGIN_MAX_POR_MINUTO', 10),
+    relatosPorMinuto: inteiroPositivo(texto(env, 'RELATOS_MAX_POR_MINUTO'), 'RELATOS_MAX_POR_MINUTO', 30),
+    demoData: texto(env, 'DATABASE_URL') === null || sim(texto(env, 'DEMO_DATA')),
+    s3: s3(env),
+    dbPoolMax: inteiroPositivo(texto(env, 'DB_POOL_MAX'), 'DB_POOL_MAX', 10),
+    dbStatementTimeoutMs: inteiroNaoNegativo(texto(env, 'DB_STATEMENT_TIMEOUT_MS'), 'DB_STATEMENT_TIMEOUT_MS', 30_000),
+    migrarAoIniciar: !nao(texto(env, 'MIGRAR_AO_INICIAR')),
+    posicoesRetencaoDias: inteiroPositivo(texto(env, 'POSICOES_RETENCAO_DIAS'), 'POSICOES_RETENCAO_DIAS', 400),
+    painelMaxOcorrencias: inteiroPositivo(texto(env, 'PAINEL_MAX_OCORRENCIAS'), 'PAINEL_MAX_OCORRENCIAS', 300),
+    metricsToken: texto(env, 'METRICS_TOKEN'),
+    shutdownTimeoutS: inteiroPositivo(texto(env, 'SHUTDOWN_TIMEOUT_S'), 'SHUTDOWN_TIMEOUT_S', 10),
     demoAgentLogin: texto(env, 'DEMO_AGENT_LOGIN'),
     demoAgentPassword: env.DEMO_AGENT_PASSWORD ? env.DEMO_AGENT_PASSWORD : null,
     appDir: caminho('APP_DIR') ?? path.join(raiz, 'app', 'dist'),

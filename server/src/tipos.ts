@@ -2,13 +2,13 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Db } from './db.ts';
 import type { Settings } from './settings.ts';
-import type { Storage } from './storage.ts';
+import type { Midias } from './armazenamento.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
-    storage: Storage;
+    storage: Midias;
     /** onRequest hook of agent routes: sets `req.agente` or answers 401, before any body is read. */
     autenticar: onRequestAsyncHookHandler;
   }

@@ -439,6 +439,8 @@ describe('login rate limit', () => {
   test('more than 10 attempts a minute from one address are refused with 429, the right password too', async () => {
     // Each attempt names another login, so that only the limit per address applies.
     const limitado = await iniciar(loadSettings({ ...amb.env, LOGIN_MAX_POR_MINUTO: '' }), { db: srv.app.db });
+    // The count is shared with the other server on this database, whose logins of this file used it already.
+    await srv.app.db.query('DELETE FROM limites_taxa');
     try {
       const tentativas = [];
       for (let i = 0; i < 10; i++)

@@ -28,6 +28,8 @@ export async function novoAmbiente(extra: Record<string, string> = {}): Promise<
     APP_DIR: path.join(dataDir, 'sem-app'),
     DEMO_AGENT_LOGIN: DEMO_LOGIN,
     DEMO_AGENT_PASSWORD: DEMO_SENHA,
+    // A test file posts many reports from 127.0.0.1 within a minute; the limit's own test sets it lower.
+    RELATOS_MAX_POR_MINUTO: '1000',
     ...extra,
   };
   let schema: string | null = null;
@@ -41,6 +43,8 @@ export async function novoAmbiente(extra: Record<string, string> = {}): Promise<
     const url = new URL(base);
     url.searchParams.set('options', `-c search_path=${schema}`);
     env.DATABASE_URL = url.toString();
+    // The tests read the demo municipality, which PostgreSQL gets only on request.
+    env.DEMO_DATA ??= '1';
   }
   return {
     settings: loadSettings(env),

@@ -1,0 +1,96 @@
+/** GET /metrics in Prometheus' text format: requests per route, the database pool, job queue depth, the process. */
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { HttpError } from './erros.ts';
+
+/** The durable job tables whose pending rows are a queue's depth; a table that does not exist yet reads as no gauge. */
+export const FILAS: Record<string, string> = { push: 'push_jobs' };
+
+const inicio = Symbol('inicioDoPedido');
+declare module 'fastify' {
+  interface FastifyRequest {
+    [inicio]?: bigint;
+  }
+}
+
+function loopback(req: FastifyRequest): boolean {
+  const ip = req.socket.remoteAddress ?? '';
+  // A request passed on by a proxy on this machine comes from loopback too, but from someone else.
+  return (
+    (ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1') && req.headers['x-forwarded-for'] === undefined
+  );
+}
+
+function tokenConfere(req: FastifyRequest, token: string): boolean {
+  const dado = Buffer.from(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '');
+  const esperado = Buffer.from(token);
+  return dado.length === esperado.length && timingSafeEqual(dado, esperado);
+}
+
+export function instalarMetricas(app: FastifyInstance): void {
+  const registro = new Registry();
+  collectDefaultMetrics({ register: registro });
+  const pedidos = new Counter({
+    name: 'http_requests_total',
+    help: 'Pedidos respondidos, por rota, método e código de status.',
+    labelNames: ['method', 'route', 'status'],
+    registers: [registro],
+  });
+  const duracao = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Tempo até a resposta, por rota e método.',
+    labelNames: ['method', 'route'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+    registers: [registro],
+  });
+  new Gauge({
+    name: 'db_pool_connections',
+    help: 'Conexões do pool do PostgreSQL: total, ociosas, pedidos esperando uma, e o máximo.',
+    labelNames: ['state'],
+    registers: [registro],
+    collect() {
+      const p = app.db.estadoPool();
+      if (!p) return;
+      this.set({ state: 'total' }, p.total);
+      this.set({ state: 'idle' }, p.ociosas);
+      this.set({ state: 'waiting' }, p.esperando);
+      this.set({ state: 'max' }, p.max);
+    },
+  });
+  new Gauge({
+    name: 'job_queue_depth',
+    help: 'Trabalhos pendentes em cada fila durável do banco.',
+    labelNames: ['queue'],
+    registers: [registro],
+    async collect() {
+      for (const [fila, tabela] of Object.entries(FILAS)) {
+        const { rows } = await app.db.query<{ t: string | null }>('SELECT to_regclass($1)::text AS t', [tabela]);
+        if (!rows[0].t) continue;
+        const n = await app.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${tabela}`);
+        this.set({ queue: fila }, n.rows[0].n);
+      }
+    },
+  });
+
+  app.addHook('onRequest', async (req) => {
+    req[inicio] = process.hrtime.bigint();
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    const comeco = req[inicio];
+    if (comeco === undefined) return;
+    // The route's pattern, never the path itself: ids and codes would make one series per request.
+    const route = req.routeOptions.url ?? 'desconhecida';
+    pedidos.inc({ method: req.method, route, status: String(reply.statusCode) });
+    duracao.observe({ method: req.method, route }, Number(process.hrtime.bigint() - comeco) / 1e9);
+  });
+
+  app.get('/metrics', async (req, reply) => {
+    const token = app.settings.metricsToken;
+    const permitido = loopback(req) || (token !== null && tokenConfere(req, token));
+    if (!permitido) {
+      throw new HttpError(403, 'As métricas só abrem nesta máquina ou com o token de métricas.');
+    }
+    return reply.type(registro.contentType).send(await registro.metrics());
+  });
+}
