@@ -274,7 +274,7 @@ const CASOS: Caso[] = [
       nome: `${nome} with a line break`,
       pedido: () => pedido('\n'),
       status: 422,
-      campo: [campo, /\S/],
+      campo: [campo, CARACTERES],
     })),
   ...membrosMultilinha.map(([nome, pedido, campo]): Caso => ({
     nome: `${nome} with U+0000`,
