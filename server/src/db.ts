@@ -134,6 +134,9 @@ async function openPostgres(url: string, settings: Settings): Promise<Db> {
       const client = await pool.connect();
       try {
         await client.query('SET statement_timeout = 0');
+        // A migration queued behind a long query would hold up every insert queued behind it: it gives up
+        // instead, and the step is run again.
+        await client.query(`SET lock_timeout = '10s'`);
         // Waits by polling, never inside a statement: CREATE INDEX CONCURRENTLY in the session holding the lock
         // waits for every open transaction, and one blocked on the lock would never end.
         while (
@@ -165,8 +168,14 @@ async function openPostgres(url: string, settings: Settings): Promise<Db> {
         }
         return aplicadas;
       } finally {
-        await client.query('SELECT pg_advisory_unlock_all()').catch(() => {});
-        client.release();
+        // The connection goes back to the pool as the requests' connections are, or is dropped.
+        const falha = await client
+          .query('SELECT pg_advisory_unlock_all(); RESET statement_timeout; RESET lock_timeout')
+          .then(
+            () => undefined,
+            (e: Error) => e,
+          );
+        client.release(falha);
       }
     },
     estadoPool: () => ({

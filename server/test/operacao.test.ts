@@ -155,3 +155,40 @@ describe('demo data', () => {
     }
   });
 });
+
+describe('limits per client address', () => {
+  test.each([
+    ['behind a trusted proxy, the forwarded address counts', '1', [422, 429, 422]],
+    ['without TRUST_PROXY, a forwarded address is ignored', '', [422, 429, 429]],
+  ])('%s', async (_nome, trustProxy, esperados) => {
+    const s = await iniciar(loadSettings({ ...amb.env, TRUST_PROXY: trustProxy, RELATOS_MAX_POR_MINUTO: '1' }), {
+      db: srv.app.db,
+    });
+    try {
+      await s.app.db.query('DELETE FROM limites_taxa');
+      const status = [];
+      for (const endereco of ['203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+        const r = await pedir(s.url, 'POST', '/api/mobile/relato-saude', {
+          json: {},
+          headers: { 'x-forwarded-for': endereco },
+        });
+        status.push(r.status);
+      }
+      expect(status).toEqual(esperados);
+    } finally {
+      await s.parar();
+    }
+  });
+
+  test.skipIf(!process.env.TEST_DATABASE_URL)('requests run with the statement timeout of the settings', async () => {
+    const s = await iniciar(loadSettings({ ...amb.env, DB_STATEMENT_TIMEOUT_MS: '1500', DB_POOL_MAX: '3' }));
+    try {
+      const { rows } = await s.app.db.query<{ t: string }>(`SELECT current_setting('statement_timeout') AS t`);
+      expect(rows).toEqual([{ t: '1500ms' }]);
+      await expect(s.app.db.query('SELECT pg_sleep(3)')).rejects.toThrow(/statement timeout/);
+      expect(s.app.db.estadoPool()?.max).toBe(3);
+    } finally {
+      await s.parar();
+    }
+  });
+});
