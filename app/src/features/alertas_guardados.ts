@@ -1,0 +1,48 @@
+/** The last alerts list loaded for each municipality, kept on the phone for the times the server cannot be reached. */
+import { isJsonObject, type JsonObject } from '../core/api';
+import { localIso, parseIso } from '../core/outbox';
+import { openPreferences } from '../platform/preferences';
+
+const chave = (prefeituraId: number | null) => `alertas_${prefeituraId ?? ''}`;
+
+export interface AlertasGuardados {
+  alertas: JsonObject[];
+  carregadosEm: Date;
+}
+
+/** Keeps a list that has just loaded; a failure to store it costs only the offline view. */
+export async function guardaAlertas(
+  prefeituraId: number | null,
+  alertas: JsonObject[],
+  agora = new Date(),
+): Promise<void> {
+  try {
+    const prefs = await openPreferences();
+    await prefs.setString(chave(prefeituraId), JSON.stringify({ carregadosEm: localIso(agora), alertas }));
+  } catch (e) {
+    console.debug('alertas não guardados', e);
+  }
+}
+
+/** The list last kept for the municipality, or null when there is none that can be read. */
+export async function alertasGuardados(prefeituraId: number | null): Promise<AlertasGuardados | null> {
+  try {
+    const texto = await (await openPreferences()).getString(chave(prefeituraId));
+    if (texto === null) return null;
+    const o: unknown = JSON.parse(texto);
+    if (!isJsonObject(o) || typeof o.carregadosEm !== 'string' || !Array.isArray(o.alertas)) return null;
+    const quando = parseIso(o.carregadosEm);
+    if (!quando || !o.alertas.every(isJsonObject)) return null;
+    return { alertas: o.alertas, carregadosEm: quando.date };
+  } catch {
+    return null;
+  }
+}
+
+const dois = (n: number) => String(n).padStart(2, '0');
+
+/** The line above a kept list shown offline. */
+export function notaAlertasGuardados(d: Date): string {
+  const quando = `${dois(d.getDate())}/${dois(d.getMonth() + 1)}/${d.getFullYear()} ${dois(d.getHours())}:${dois(d.getMinutes())}`;
+  return `Sem conexão: mostrando os alertas carregados em ${quando}.`;
+}
