@@ -1,7 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { abrirHome, enviarPeloOutbox, expect, focoValido, prefeituraEscolhida, test } from './fixtures';
-import { entrarComoAgente, painelNoServidor, preencherLogin, tokenDoAgente } from './agente_passos';
-import { DEMO_AGENT } from './fixtures';
+import { abrirHome, DEMO_AGENT, enviarPeloOutbox, expect, focoValido, prefeituraEscolhida, test } from './fixtures';
+import {
+  abrirAreaDoAgente,
+  anexar,
+  entrarComoAgente,
+  painelNoServidor,
+  pngPequeno,
+  preencherLogin,
+  tokenDoAgente,
+} from './agente_passos';
 
 async function abrirEnviados(page: Page): Promise<void> {
   await page.locator('#home-screen ion-button.home-enviados').click();
@@ -141,6 +148,43 @@ test('a visit refused for an ended session goes with the next login, without a r
       ).tarvoE2E.Outbox.I.items,
   );
   expect(itens.filter((i) => i.kind === 'visita').map((i) => i.protocolo)).toEqual([expect.stringMatching(/^APP-/)]);
+});
+
+test('a half-done visit is kept for its block across a reload, with its photo, and only for that block', async ({
+  page,
+}) => {
+  await entrarComoAgente(page);
+  const blocos = page.getByTestId('quarteirao');
+  await blocos.first().click();
+  const visita = page.locator('#visita-screen');
+  await visita.locator('[data-testid="visita-codigo"] input').fill('RASC-7');
+  await visita.locator('ion-chip', { hasText: 'Fechado' }).click();
+  await anexar(page, 'Foto', [{ name: 'fachada.png', mimeType: 'image/png', buffer: pngPequeno() }]);
+  await expect(visita.getByTestId('miniatura')).toHaveCount(1);
+  await page.waitForTimeout(800);
+  await page.reload();
+  await abrirAreaDoAgente(page);
+  await expect(page.locator('#painel-screen')).toBeVisible();
+
+  if ((await blocos.count()) > 1) {
+    await blocos.nth(1).click();
+    await expect(page.locator('#visita-screen')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Voltar' }).click();
+  }
+  await blocos.first().click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Continuar' }).click();
+  await expect(visita.locator('[data-testid="visita-codigo"] input')).toHaveValue('RASC-7');
+  await expect(visita.locator('ion-chip.ag-chip-sel')).toHaveText('Fechado');
+  await expect(visita.getByTestId('miniatura').locator('img')).toHaveCount(1);
+  await visita.getByRole('button', { name: 'Registrar visita' }).click();
+  await expect(page.getByTestId('visita-desfecho').locator('h2')).toHaveText('Visita registrada');
+  await page.getByTestId('visita-desfecho').getByRole('button', { name: 'OK' }).click();
+  await blocos.first().click();
+  await expect(page.locator('#visita-screen')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });
 
 test.describe('drafts and field errors of the report forms', () => {
