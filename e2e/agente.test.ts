@@ -65,7 +65,7 @@ test.describe('agent dashboard', () => {
     await expect(ocorrencias.first()).toContainText('Rua São Sebastião, 18 - Xucurus');
     await expect(ocorrencias.first().locator('.ag-cinza')).toHaveText(/^\S+ · Aberta · \d\d\/\d\d \d\d:\d\d$/);
     const metros = (await badges.allTextContents()).map((t) =>
-      t.endsWith(' km') ? parseFloat(t) * 1000 : parseFloat(t),
+      t.endsWith(' km') ? parseFloat(t.replace('.', '').replace(',', '.')) * 1000 : parseFloat(t),
     );
     expect(metros.length).toBeGreaterThan(1);
     expect([...metros].sort((a, b) => a - b)).toEqual(metros);

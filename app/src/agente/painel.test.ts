@@ -21,10 +21,11 @@ describe('distance badge', () => {
     [12.5, '13 m'],
     [999.4, '999 m'],
     [999.6, '1000 m'],
-    [1000, '1.0 km'],
-    [1049, '1.0 km'],
-    [15349, '15.3 km'],
-    [123456, '123.5 km'],
+    [1000, '1,0 km'],
+    [1049, '1,0 km'],
+    [15349, '15,3 km'],
+    [123456, '123,5 km'],
+    [1234567, '1.234,6 km'],
   ])('%s m reads %s', (d, texto) => expect(badgeDistancia(d)).toBe(texto));
 });
 
@@ -38,7 +39,7 @@ describe('occurrences by distance', () => {
   test('nearest first; without coordinates (or with non-numeric ones) last, in server order', () => {
     const r = ordenarPorDistancia([semLon, longe, texto, perto], pos);
     expect(r.map((x) => x.oc.protocolo)).toEqual(['perto', 'longe', 'sem-lon', 'texto']);
-    expect(r.map((x) => badgeDistancia(x.dist))).toEqual(['11 m', '4.8 km', '—', '—']);
+    expect(r.map((x) => badgeDistancia(x.dist))).toEqual(['11 m', '4,8 km', '—', '—']);
   });
   test('without a position every occurrence keeps the server order and reads "—"', () => {
     const r = ordenarPorDistancia([longe, perto], null);
@@ -61,10 +62,11 @@ describe('dashboard document with bad members', () => {
     expect(tilesResumo({}).map((t) => t.valor)).toEqual(['0', '0', '0', '— · —']);
     expect(tilesResumo({ resumo_hoje: 'x' }).map((t) => t.valor)).toEqual(['0', '0', '0', '— · —']);
     expect(
-      tilesResumo({ resumo_hoje: { visitas: 3, posicoes: 41, km: 2.5, inicio: '07:02', ultimo: '11:40' } }).map(
+      tilesResumo({ resumo_hoje: { visitas: 3, posicoes: 1041, km: 0.28, inicio: '07:02', ultimo: '11:40' } }).map(
         (t) => t.valor,
       ),
-    ).toEqual(['3', '41', '2.5', '07:02 · 11:40']);
+    ).toEqual(['3', '1.041', '0,28', '07:02 · 11:40']);
+    expect(tilesResumo({ resumo_hoje: { km: '2.5' } })[2].valor).toBe('2.5');
   });
 });
 

@@ -50,10 +50,18 @@ function arredondaMeioParaLonge(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+const UMA_CASA = new Intl.NumberFormat('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const NUMERO = new Intl.NumberFormat('pt-BR');
+
+/** A number as Brazilians write it (decimal comma, points between thousands); any other value as its text. */
+export function numeroBr(v: unknown): string {
+  return typeof v === 'number' && Number.isFinite(v) ? NUMERO.format(v) : texto(v);
+}
+
 export function badgeDistancia(d: number | null): string {
   if (d === null) return '—';
   if (d < 1000) return `${arredondaMeioParaLonge(d)} m`;
-  return `${(d / 1000).toFixed(1)} km`;
+  return `${UMA_CASA.format(d / 1000)} km`;
 }
 
 export interface OcorrenciaOrdenada {
@@ -82,7 +90,7 @@ export interface Tile {
 
 export function tilesResumo(doc: JsonObject | null | undefined): Tile[] {
   const r = objeto(doc?.resumo_hoje) ?? {};
-  const ou = (v: unknown, padrao: string) => (presente(v) ? texto(v) : padrao);
+  const ou = (v: unknown, padrao: string) => (presente(v) ? numeroBr(v) : padrao);
   return [
     { rotulo: 'Visitas hoje', valor: ou(r.visitas, '0') },
     { rotulo: 'Pontos', valor: ou(r.posicoes, '0') },

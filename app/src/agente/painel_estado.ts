@@ -32,6 +32,8 @@ export class PainelEstado extends EstadoDeTela {
 
   private _iniciando = false;
   private _saindo = false;
+  /** The outbox changed during a load: one more load follows it. */
+  private _recarregar = false;
   private _abrindo = false;
 
   async abrirPainel(): Promise<void> {
@@ -53,6 +55,15 @@ export class PainelEstado extends EstadoDeTela {
   private async _sairPorToken(token: string | null): Promise<void> {
     await this.encerrar();
     if (AppState.I.token() === token) await AppState.I.setAgente(null, null);
+  }
+
+  /**
+   * The outbox changed (a visit queued or delivered). A load already running may have been answered
+   * before the server had the visit, so one more load follows it: the block's count never stays behind.
+   */
+  aoMudarOutbox(): void {
+    if (this.carregando) this._recarregar = true;
+    else void this.carregar();
   }
 
   async carregar(): Promise<void> {
@@ -77,6 +88,10 @@ export class PainelEstado extends EstadoDeTela {
     if (this.vivo()) {
       this.carregando = false;
       this.redraw();
+      if (this._recarregar) {
+        this._recarregar = false;
+        void this.carregar();
+      }
     }
   }
 

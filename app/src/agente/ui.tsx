@@ -37,10 +37,14 @@ export interface CampoAgenteProps {
   testId?: string;
 }
 
-/** A text input whose message shows only when its form is validated (on submit). */
+/**
+ * A text input whose message shows once its form is validated (on submit), and from then on follows the
+ * value: it goes away as soon as the value is corrected.
+ */
 export function CampoAgente(p: CampoAgenteProps) {
   const ref = useRef<HTMLIonInputElement | null>(null);
-  const [erro, setErro] = useState<string | undefined>();
+  const [validado, setValidado] = useState(false);
+  const erro = validado ? p.validator?.(p.valor) : undefined;
   const atual = useRef(p);
   atual.current = p;
   const { formulario, handle } = p;
@@ -52,7 +56,7 @@ export function CampoAgente(p: CampoAgenteProps) {
       },
       valor: () => atual.current.valor,
       elemento: () => ref.current as unknown as HTMLElement | null,
-      mostraErro: setErro,
+      mostraErro: () => setValidado(true),
     };
     const sai = formulario.registra(vivo);
     if (handle) handle.campo = vivo;

@@ -156,6 +156,10 @@ export function textoMidiaRecusada(codigo: string, quarteirao: JsonObject, erro:
 
 export const TEXTO_OFFLINE =
   'Sem internet agora. A visita e as fotos/vídeos foram salvos no aparelho e serão enviados automaticamente quando houver conexão.';
+export const TEXTO_SERVIDOR =
+  'O servidor não respondeu agora. A visita e as fotos/vídeos foram salvos no aparelho e serão enviados automaticamente.';
+export const TEXTO_SESSAO =
+  'Sua sessão terminou. A visita e as fotos/vídeos foram salvos no aparelho e serão enviados automaticamente depois do próximo login.';
 
 export function textoCoordenadas(p: { latitude: number; longitude: number } | null): string {
   return p ? `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}` : 'Sem coordenadas';

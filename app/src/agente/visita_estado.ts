@@ -1,7 +1,8 @@
 /** The inspection visit form's state: answers, media, position, and the send through the outbox with its outcome. */
-import type { JsonObject } from '../core/api';
+import { isJsonObject, type JsonObject } from '../core/api';
+import type { ConteudoRascunho, RascunhoLido } from '../forms/rascunho';
 import { currentPosition, semPrefixo, type Position } from '../core/location';
-import { Outbox } from '../core/outbox';
+import { Outbox, type Entrega } from '../core/outbox';
 import { pickFiles } from '../platform/media';
 import { textoFalhaEnvio } from '../forms/envio';
 import { escalaFoto } from '../forms/fotos';
@@ -24,7 +25,10 @@ import {
   MSG_MIDIA,
   MSG_OBRIGATORIOS,
   periodoDoPlano,
+  SITUACOES,
   TEXTO_OFFLINE,
+  TEXTO_SERVIDOR,
+  TEXTO_SESSAO,
   textoMidiaRecusada,
   textoRegistrada,
   triarMidias,
@@ -37,9 +41,28 @@ const MSG_MS = 6000;
 type Fonte = 'foto' | 'video' | 'galeria';
 
 interface Desfecho {
-  tipo: 'offline' | 'ok' | 'midia';
+  tipo: 'offline' | 'servidor' | 'sessao' | 'ok' | 'midia';
   titulo: string;
   texto: string;
+}
+
+/** The outcome dialog of a visit handed to the outbox. */
+function desfechoDe(entrega: Entrega, campos: JsonObject, quarteirao: JsonObject, nArquivos: number): Desfecho {
+  const codigo = entrega.protocolo;
+  if (codigo === null) {
+    if (entrega.motivo === 'servidor')
+      return { tipo: 'servidor', titulo: 'Servidor indisponível agora', texto: TEXTO_SERVIDOR };
+    if (entrega.motivo === 'sessao') return { tipo: 'sessao', titulo: 'Sessão encerrada', texto: TEXTO_SESSAO };
+    return { tipo: 'offline', titulo: 'Salva no aparelho', texto: TEXTO_OFFLINE };
+  }
+  // Another tab may have queued a report meanwhile, so the visit is found by its own code.
+  const enviada = Outbox.I.items.find(
+    (i) => i.kind === 'visita' && i.fields.inspecao_codigo === campos.inspecao_codigo,
+  );
+  const erroMidia = enviada?.erroMidia ?? null;
+  return erroMidia
+    ? { tipo: 'midia', titulo: 'Visita registrada', texto: textoMidiaRecusada(codigo, quarteirao, erroMidia) }
+    : { tipo: 'ok', titulo: 'Visita registrada', texto: textoRegistrada(codigo, quarteirao, nArquivos) };
 }
 
 /** The visit form's state: the answers, the chosen media and their thumbnails, the position, the send. */
@@ -66,6 +89,10 @@ export class VisitaEstado extends EstadoDeTela {
   dataEmEscolha = '';
   desfecho: Desfecho | null = null;
   private _fimDesfecho: (() => void) | null = null;
+  /** Told of every change the agent makes, for the draft. */
+  aoEditar: (() => void) | null = null;
+  /** Told once the visit is in the outbox, so its draft goes. */
+  aoEntregar: (() => void) | null = null;
 
   constructor(
     readonly quarteirao: JsonObject,
@@ -95,13 +122,13 @@ export class VisitaEstado extends EstadoDeTela {
     this.erroSituacao = false;
     if (!fotoObrigatoria(s)) this.erroFoto = false;
     if (s !== 'INSPECIONADO') this.positivo = null;
-    this.redraw();
+    this.editou();
   }
 
   escolherPositivo(v: 'SIM' | 'NAO'): void {
     this.positivo = v;
     this.erroPositivo = false;
-    this.redraw();
+    this.editou();
   }
 
   abrirData(): void {
@@ -117,7 +144,8 @@ export class VisitaEstado extends EstadoDeTela {
       if (d) this.data = d;
     }
     this.escolhendoData = false;
-    this.redraw();
+    if (confirmar) this.editou();
+    else this.redraw();
   }
 
   async localizar(): Promise<void> {
@@ -161,7 +189,7 @@ export class VisitaEstado extends EstadoDeTela {
     const livres = MAX_ARQUIVOS - this.arquivos.length;
     this.arquivos = [...this.arquivos, ...prontos.slice(0, Math.max(0, livres))];
     if (this.temFoto) this.erroFoto = false;
-    this.redraw();
+    this.editou();
   }
 
   remover(i: number): void {
@@ -173,6 +201,58 @@ export class VisitaEstado extends EstadoDeTela {
       URL.revokeObjectURL(url);
       this.miniaturas.delete(f);
     }
+    this.editou();
+  }
+
+  /** The code or a container count typed by the agent. */
+  digitou(muda: () => void): void {
+    muda();
+    this.editou();
+  }
+
+  /** A change the agent made: drawn, and kept in the draft. */
+  editou(): void {
+    this.redraw();
+    this.aoEditar?.();
+  }
+
+  /** What the visit's draft keeps: the answers, the position and the chosen files. */
+  conteudoRascunho(): ConteudoRascunho {
+    return {
+      dados: {
+        codigo: this.codigo,
+        data: formatDataIso(this.data),
+        situacao: this.situacao,
+        positivo: this.positivo,
+        dep: Object.fromEntries(this.dep),
+        pos: this.pos
+          ? { latitude: this.pos.latitude, longitude: this.pos.longitude, accuracy: this.pos.accuracy }
+          : null,
+      },
+      arquivos: [...this.arquivos],
+    };
+  }
+
+  /** Puts a kept draft back into the form. */
+  retoma({ dados, arquivos }: RascunhoLido): void {
+    if (typeof dados.codigo === 'string') this.codigo = dados.codigo;
+    if (typeof dados.data === 'string')
+      this.data = diaEscolhido(dados.data, { inicio: this.inicio, fim: this.fim }) ?? this.data;
+    const situacao = SITUACOES.find((x) => x.codigo === dados.situacao)?.codigo;
+    if (situacao) this.situacao = situacao;
+    if (situacao === 'INSPECIONADO' && (dados.positivo === 'SIM' || dados.positivo === 'NAO'))
+      this.positivo = dados.positivo;
+    const dep = isJsonObject(dados.dep) ? dados.dep : {};
+    for (const k of this.dep.keys()) if (typeof dep[k] === 'string') this.dep.set(k, dep[k]);
+    const pos = isJsonObject(dados.pos) ? dados.pos : null;
+    if (pos && typeof pos.latitude === 'number' && typeof pos.longitude === 'number') {
+      this.pos = {
+        latitude: pos.latitude,
+        longitude: pos.longitude,
+        accuracy: typeof pos.accuracy === 'number' ? pos.accuracy : 0,
+      };
+    }
+    this.arquivos = arquivos.slice(0, MAX_ARQUIVOS);
     this.redraw();
   }
 
@@ -228,9 +308,9 @@ export class VisitaEstado extends EstadoDeTela {
       dep: [...this.dep.entries()],
       pos: this.pos,
     });
-    let codigo: string | null;
+    let entrega: Entrega;
     try {
-      codigo = await Outbox.I.send('visita', campos, arquivos);
+      entrega = await Outbox.I.entrega('visita', campos, arquivos);
     } catch (e) {
       if (!this.vivo()) return;
       this.enviando = false;
@@ -238,27 +318,10 @@ export class VisitaEstado extends EstadoDeTela {
       snack(textoFalhaEnvio(e), MSG_MS);
       return;
     }
+    // The visit is in the outbox now, also when the form was closed meanwhile.
+    this.aoEntregar?.();
     if (!this.vivo()) return;
-    // Another tab may have queued a report meanwhile, so the visit is found by its own code.
-    const enviada = Outbox.I.items.find(
-      (i) => i.kind === 'visita' && i.fields.inspecao_codigo === campos.inspecao_codigo,
-    );
-    const erroMidia = codigo !== null ? (enviada?.erroMidia ?? null) : null;
-    await this.mostrarDesfecho(
-      codigo === null
-        ? { tipo: 'offline', titulo: 'Salva no aparelho', texto: TEXTO_OFFLINE }
-        : erroMidia
-          ? {
-              tipo: 'midia',
-              titulo: 'Visita registrada',
-              texto: textoMidiaRecusada(codigo, this.quarteirao, erroMidia),
-            }
-          : {
-              tipo: 'ok',
-              titulo: 'Visita registrada',
-              texto: textoRegistrada(codigo, this.quarteirao, arquivos.length),
-            },
-    );
+    await this.mostrarDesfecho(desfechoDe(entrega, campos, this.quarteirao, arquivos.length));
     if (this.vivo()) fechar(true);
   }
 

@@ -99,7 +99,8 @@ export class ApiException extends Error {
 export const OFFLINE_TEXT = 'Sem conexão com a internet.';
 
 export class OfflineException extends Error {
-  constructor() {
+  /** @param tempoEsgotado the server was reached for but gave no answer within the time limit */
+  constructor(readonly tempoEsgotado = false) {
     super(OFFLINE_TEXT);
     this.name = 'OfflineException';
   }
@@ -166,7 +167,7 @@ async function _run(
     status = res.status;
     bytes = new Uint8Array(await res.arrayBuffer());
   } catch (e) {
-    if (isExchangeFailure(e)) throw new OfflineException();
+    if (isExchangeFailure(e)) throw new OfflineException(ctl.signal.aborted);
     throw e;
   } finally {
     clearTimeout(timer);

@@ -74,7 +74,10 @@ export const formatHora = (d: Date): string => format(d, 'HH:mm');
 /** "dd/MM/yyyy HH:mm" */
 export const formatDataHora = (d: Date): string => format(d, 'dd/MM/yyyy HH:mm');
 
+/** "dd/MM HH:mm" */
+export const formatDiaHora = (d: Date): string => format(d, 'dd/MM HH:mm');
+
 /** "dd/MM HH:mm" of written fields. */
 export function formatCampos(c: DataHora): string {
-  return format(new Date(2000, c.mes - 1, c.dia, c.hora, c.minuto), 'dd/MM HH:mm');
+  return formatDiaHora(new Date(2000, c.mes - 1, c.dia, c.hora, c.minuto));
 }

@@ -2,7 +2,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ApiException } from './api';
 import { settings } from './config';
-import { ENTREGUE_PREFIXO, Outbox, OutboxItem, QUEUE_FILE, extensionOf, type OutboxKind } from './outbox';
+import {
+  AVISO_FILA_NOVA,
+  ENTREGUE_PREFIXO,
+  Outbox,
+  OutboxItem,
+  QUEUE_FILE,
+  QUEUE_FILE_NOVO,
+  extensionOf,
+  type OutboxKind,
+} from './outbox';
 import { setPreferenceStores, memoryTextStore } from '../platform/preferences';
 import { MemoryTabs, setTabCoordinator } from '../platform/tabs';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/testing';
@@ -43,8 +52,8 @@ const offline = () => {
   settings.serverUrl = dead;
 };
 const foto = (name = 'foto.jpg', text = 'JPEGDATA') => new File([text], name, { type: 'image/jpeg' });
-const stored = async (): Promise<Array<Record<string, unknown>>> =>
-  JSON.parse((await p.files.text(QUEUE_FILE)) ?? 'null');
+const stored = async (file = QUEUE_FILE): Promise<Array<Record<string, unknown>>> =>
+  JSON.parse((await p.files.text(file)) ?? 'null');
 const until = async (cond: () => boolean) => {
   for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(cond()).toBe(true);
@@ -149,6 +158,18 @@ describe('queue file', () => {
     expect(OutboxItem.fromJson({ ...good, ...rec }).titulo).toBe(want);
   });
 
+  test('the retry state is written only once there is one, reads back, and unreadable members mean "try now"', async () => {
+    const item = OutboxItem.fromJson(good);
+    expect(Object.keys(item.toJson())).toHaveLength(10);
+    item.registraRecusa(500, new Date(2026, 0, 2, 3, 4, 5).getTime(), 0);
+    const json = item.toJson();
+    expect([json.tentativas, json.proximaTentativa, json.ultimaRecusa]).toEqual([1, '2026-01-02T03:04:20.000', 500]);
+    const back = OutboxItem.fromJson(JSON.parse(JSON.stringify(json)));
+    expect([back.tentativas, back.proximaTentativa, back.ultimaRecusa]).toEqual([1, item.proximaTentativa, 500]);
+    const odd = OutboxItem.fromJson({ ...good, tentativas: 'dois', proximaTentativa: 'amanhã', ultimaRecusa: '500' });
+    expect([odd.tentativas, odd.proximaTentativa, odd.ultimaRecusa, odd.vence(0)]).toEqual([0, null, null, true]);
+  });
+
   test('a queue saved and loaded again gives the same file', async () => {
     offline();
     await outbox.send('foco', { foco: 'Pneu', latitude: -8.5 }, [foto()]);
@@ -232,16 +253,46 @@ describe('a damaged queue file', () => {
     expect((await stored()).map((r) => r.id)).toEqual([outbox.items[0].id, 'a']);
   });
 
-  test('while the damaged file cannot be set aside, saves fail and leave it untouched', async () => {
+  test('a damaged file that cannot be set aside stays untouched; the queue goes on in a new file, read with it at start, told once', async () => {
+    const damaged = JSON.stringify([rec('a'), { id: 5 }]);
+    await p.files.writeTextAtomic(QUEUE_FILE, damaged);
+    p.files.failCopies = new Error('sem espaço');
+    await outbox.init();
+    offline();
+    await outbox.send('caso', { nome: 'novo' }, []);
+    await outbox.send('caso', { nome: 'outro' }, []);
+    p.files.failCopies = null;
+    const novos = outbox.items.map((i) => i.id);
+    expect(await p.files.text(QUEUE_FILE)).toBe(damaged);
+    expect((await stored(QUEUE_FILE_NOVO)).map((r) => r.id)).toEqual(novos);
+    expect(messages).toEqual([[AVISO_FILA_NOVA, 10_000]]);
+
+    await outbox.dispose();
+    outbox = new Outbox();
+    await outbox.init();
+    expect(outbox.items.map((i) => i.id)).toEqual(novos);
+    await outbox.send('caso', { nome: 'depois do reinício' }, []);
+    expect((await stored(QUEUE_FILE_NOVO)).map((r) => (r.fields as { nome: string }).nome)).toEqual([
+      'depois do reinício',
+      'outro',
+      'novo',
+      'a',
+    ]);
+    expect(await p.files.text(QUEUE_FILE)).toBe(damaged);
+    expect(p.files.paths().filter((x) => x.includes('damaged'))).toEqual([]);
+    expect(messages).toHaveLength(1);
+  });
+
+  test('a notice given before the first screen shows waits for the message bar', async () => {
+    Outbox.messengerKey.current = null;
     await p.files.writeTextAtomic(QUEUE_FILE, '[{"id":');
     p.files.failCopies = new Error('sem espaço');
     await outbox.init();
-    await expect(outbox._save()).rejects.toThrow('sem espaço');
-    expect(await p.files.text(QUEUE_FILE)).toBe('[{"id":');
-    p.files.failCopies = null;
-    await outbox._save();
-    const aside = p.files.paths().find((x) => x.startsWith('/outbox.json.damaged-'));
-    expect([await p.files.text(aside!), await p.files.text(QUEUE_FILE)]).toEqual(['[{"id":', '[]']);
+    offline();
+    await outbox.send('caso', {}, []);
+    expect(messages).toEqual([]);
+    Outbox.messengerKey.current = (text, ms) => messages.push([text, ms]);
+    expect(messages).toEqual([[AVISO_FILA_NOVA, 10_000]]);
   });
 
   test('an empty or missing file is an empty queue and nothing is set aside', async () => {
@@ -463,13 +514,82 @@ describe('delivery pass', () => {
     expect(outbox.flushing).toBe(false);
   });
 
-  test.each([502, 503, 408, 429])('an answer %i ends the pass like an unreachable server', async (status) => {
+  test.each([502, 503, 408, 429])(
+    'an answer %i keeps that report for a later try and the pass goes on with the next',
+    async (status) => {
+      await pending(2);
+      const antes = Date.now();
+      route((_r, n) => (n === 0 ? [status, {}] : [200, { protocolo: 'P' }]));
+      await outbox.flush();
+      const [recusado, entregue] = outbox.items;
+      expect([recusado.pendente, recusado.erro, recusado.tentativas, recusado.ultimaRecusa]).toEqual([
+        true,
+        null,
+        1,
+        status,
+      ]);
+      const espera = recusado.proximaTentativa!.getTime() - antes;
+      expect(espera).toBeGreaterThanOrEqual(15_000);
+      expect(espera).toBeLessThanOrEqual(30_000 + (Date.now() - antes));
+      expect(entregue.protocolo).toBe('P');
+      const [gravado] = await stored();
+      expect([gravado.tentativas, gravado.ultimaRecusa, typeof gravado.proximaTentativa]).toEqual([
+        1,
+        status,
+        'string',
+      ]);
+    },
+  );
+
+  test('a report waiting for its next try is skipped by the passes until then; the resend button tries it now', async () => {
     await pending(2);
-    lb.answer(status, {});
+    route(() => [500, {}]);
     await outbox.flush();
-    expect(lb.requests).toHaveLength(1);
-    expect(outbox.pendingCount()).toBe(2);
-    expect(outbox.items.every((i) => i.erro === null)).toBe(true);
+    expect(lb.requests).toHaveLength(2);
+    lb.requests.length = 0;
+    lb.answer(200, { protocolo: 'P' });
+    await outbox.flush();
+    expect(lb.requests).toHaveLength(0);
+    await outbox.flush({ todos: true });
+    expect(outbox.pendingCount()).toBe(0);
+  });
+
+  test.each<[string, Array<[number, unknown] | 'drop'>, number]>([
+    [
+      'two reports in a row refused with 5xx end it',
+      [
+        [500, {}],
+        [503, {}],
+        [200, {}],
+      ],
+      2,
+    ],
+    [
+      'a refusal, a delivery and a refusal do not',
+      [
+        [500, {}],
+        [200, { protocolo: 'x' }],
+        [500, {}],
+        [200, {}],
+      ],
+      4,
+    ],
+    [
+      'a refusal followed by a rejection does not',
+      [
+        [500, {}],
+        [422, { message: 'Inválido' }],
+        [502, {}],
+        [200, {}],
+      ],
+      4,
+    ],
+    ['no connection ends it at once', ['drop', [200, {}], [200, {}]], 1],
+  ])('the early end of a pass: %s', async (_n, answers, posted) => {
+    await pending(4);
+    route((_r, n) => answers[n] ?? [200, {}]);
+    await outbox.flush();
+    expect(lb.requests).toHaveLength(posted);
   });
 
   test('a second call during a pass runs no second pass', async () => {
@@ -577,7 +697,7 @@ describe('visits', () => {
 
   test.each<[number, string[], string | null]>([
     [401, ['/api/mobile/agente/visitas', '/api/mobile/agente/visitas/V1/midias', '/api/mobile/relato-saude'], 'C-1'],
-    [502, ['/api/mobile/agente/visitas', '/api/mobile/agente/visitas/V1/midias'], null],
+    [502, ['/api/mobile/agente/visitas', '/api/mobile/agente/visitas/V1/midias', '/api/mobile/relato-saude'], 'C-1'],
   ])(
     'a media upload answered %i in a pass keeps the visit pending with its code, not delivered',
     async (status, urls, caso) => {
@@ -597,6 +717,41 @@ describe('visits', () => {
       expect(messages.map(([t]) => t)).toEqual(caso === null ? [] : [ENTREGUE_PREFIXO + caso]);
     },
   );
+
+  test('a visit kept for an expired session goes with the next login, also one made during a pass, and is posted once', async () => {
+    offline();
+    await outbox.send('caso', { nome: 'lento' }, []);
+    apontarPara(lb);
+    lb.answer(401, { error: 'Sessão expirada' });
+    expect(await outbox.entrega('visita', { ...visita }, [])).toEqual({ protocolo: null, motivo: 'sessao' });
+    const [v] = outbox.items;
+    expect([v.ultimaRecusa, v.proximaTentativa]).toEqual([401, null]);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let visitas = 0;
+    lb.handle(async (r, res) => {
+      if (r.url === '/api/mobile/agente/visitas') visitas++;
+      else await gate;
+      const body = r.url === '/api/mobile/agente/visitas' ? { inspecao_codigo: 'V9' } : { protocolo: 'C' };
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    });
+    await outbox.init();
+    // The start-up pass is still waiting on the case when the agent logs in.
+    await until(() => lb.requests.some((r) => r.url === '/api/mobile/relato-saude'));
+    outbox.aposLogin();
+    release();
+    await until(() => outbox.pendingCount() === 0 && !outbox.flushing);
+    expect([visitas, v.protocolo]).toEqual([1, 'V9']);
+  });
+
+  test.each<[string, number, 'servidor' | 'sem-conexao']>([
+    ['a 503', 503, 'servidor'],
+    ['no connection', 0, 'sem-conexao'],
+  ])('a report kept at once after %s tells why', async (_n, status, motivo) => {
+    if (status === 0) offline();
+    else lb.answer(status, {});
+    expect(await outbox.entrega('caso', {}, [])).toEqual({ protocolo: null, motivo });
+  });
 
   test('the first pass at start-up waits for the preference store before reading the token', async () => {
     offline();
@@ -624,7 +779,7 @@ describe('connectivity', () => {
     offline();
     await outbox.send('caso', { nome: 'a' }, []);
     apontarPara(lb);
-    lb.answer(503, {});
+    route(() => 'drop');
     p.network.emit(['none']);
     await new Promise((r) => setTimeout(r, 50));
     expect(lb.requests).toHaveLength(0);
@@ -675,6 +830,28 @@ describe('two tabs over one queue file', () => {
   const nomes = (o: Outbox) => o.items.map((i) => i.fields.nome).sort();
   const newestFirst = (o: Outbox) => o.items.every((i, k) => k === 0 || o.items[k - 1].createdAt >= i.createdAt);
   const pause = () => new Promise((r) => setTimeout(r, 3));
+
+  test('a retry state only moves forward: the copy with more refusals wins, a delivery is never undone', async () => {
+    offline();
+    await outbox.init();
+    await outbox.send('caso', { nome: 'A' }, []);
+    const other = await openTab();
+    apontarPara(lb);
+    lb.answer(500, {});
+    await other.flush();
+    await until(() => outbox.items[0].tentativas === 1);
+    expect(outbox.items[0].ultimaRecusa).toBe(500);
+    // This tab's older copy (no refusal yet) writes: the other tab's retry state stays.
+    await outbox._save();
+    expect((await stored())[0].tentativas).toBe(1);
+    lb.answer(200, { protocolo: 'P' });
+    await outbox.flush({ todos: true });
+    await until(() => other.items[0].protocolo === 'P');
+    other.items[0].registraRecusa(503, Date.now());
+    await other._save();
+    expect(outbox.items[0].protocolo).toBe('P');
+    expect((await stored())[0].protocolo).toBe('P');
+  });
 
   test('reports queued in both tabs, also at the same moment, are all kept; each tab learns the others', async () => {
     offline();

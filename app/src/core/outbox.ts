@@ -2,6 +2,7 @@
 import { Api, ApiException, OfflineException, isJsonObject, memberText, type JsonObject } from './api';
 import { PREF_AGENTE_TOKEN } from './app_state';
 import { Observavel, useVersao } from './observavel';
+import { esperaAposRecusa, FimDaPassada, type Desfecho } from './reenvio';
 import * as files from '../platform/files';
 import { onConnectivityChange } from '../platform/network';
 import { openPreferences } from '../platform/preferences';
@@ -11,6 +12,8 @@ import { isoLocal, lerIsoLocal } from './datas';
 export type OutboxKind = 'foco' | 'caso' | 'visita';
 
 export const QUEUE_FILE = '/outbox.json';
+/** Where the queue goes on when a damaged queue file could not be copied aside; that file stays untouched. */
+export const QUEUE_FILE_NOVO = '/outbox.novo.json';
 export const MEDIA_DIR = '/midias';
 export const ENTREGUE_PREFIXO = 'Relato pendente enviado. Protocolo: ';
 /** Held across the browser's tabs while one writes the queue file. */
@@ -18,6 +21,8 @@ const SAVE_LOCK = 'tarvo-outbox';
 /** Held across the browser's tabs for a delivery pass, so no two tabs post the same report. */
 const PASS_LOCK = 'tarvo-outbox-envio';
 const CHANNEL = 'tarvo-outbox';
+export const AVISO_FILA_NOVA =
+  'A lista de relatos do aparelho estava danificada e não pôde ser copiada. Os relatos que puderam ser lidos e os novos estão salvos em um arquivo novo; o arquivo danificado foi mantido.';
 
 class UnreadableRecord extends Error {}
 
@@ -39,6 +44,12 @@ export class OutboxItem {
   inspecao: string | null = null;
   erroMidia: string | null = null;
   midiasOk = false;
+  /** Refusals met so far (server-side faults, or a visit's expired session); absent from older files. */
+  tentativas = 0;
+  /** Not posted again before this moment; null: at the next pass. */
+  proximaTentativa: Date | null = null;
+  /** The HTTP status of the last refusal that kept the item pending. */
+  ultimaRecusa: number | null = null;
   /** Microseconds of createdAt read from the file, kept so a rewrite does not change the stored time. */
   private _micros: number;
 
@@ -62,6 +73,22 @@ export class OutboxItem {
     return this.protocolo === null && this.erro === null;
   }
 
+  /** True when a pass may post the item at `agora`. */
+  vence(agora: number): boolean {
+    return this.proximaTentativa === null || this.proximaTentativa.getTime() <= agora;
+  }
+
+  /**
+   * Keeps the item pending after a refusal with `status`. A fault on the server's side sets the next try
+   * after a wait that grows with every refusal; an expired session (a visit's 401) waits for the next
+   * login instead, so it has no time of its own.
+   */
+  registraRecusa(status: number, agora: number, sorteio = Math.random()): void {
+    this.tentativas++;
+    this.ultimaRecusa = status;
+    this.proximaTentativa = status === 401 ? null : new Date(agora + esperaAposRecusa(this.tentativas, sorteio));
+  }
+
   get titulo(): string {
     const f = (k: string) => memberText(this.fields[k]);
     if (this.kind === 'foco') return 'Foco: ' + f('foco');
@@ -70,7 +97,7 @@ export class OutboxItem {
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       kind: this.kind,
       fields: this.fields,
@@ -82,6 +109,13 @@ export class OutboxItem {
       erroMidia: this.erroMidia,
       midiasOk: this.midiasOk,
     };
+    // Written only once there is a retry state, so items that never met a refusal keep the older form.
+    if (this.tentativas > 0) {
+      json.tentativas = this.tentativas;
+      json.proximaTentativa = this.proximaTentativa && isoLocal(this.proximaTentativa);
+      json.ultimaRecusa = this.ultimaRecusa;
+    }
+    return json;
   }
 
   /** Throws when the record cannot be read. */
@@ -104,6 +138,10 @@ export class OutboxItem {
     item.inspecao = optText(o, 'inspecao');
     item.erroMidia = optText(o, 'erroMidia');
     item.midiasOk = o.midiasOk === true;
+    // The retry state only schedules posts: a value this version cannot read means "try at the next pass".
+    if (Number.isInteger(o.tentativas) && (o.tentativas as number) > 0) item.tentativas = o.tentativas as number;
+    if (typeof o.proximaTentativa === 'string') item.proximaTentativa = lerIsoLocal(o.proximaTentativa)?.date ?? null;
+    if (Number.isInteger(o.ultimaRecusa)) item.ultimaRecusa = o.ultimaRecusa as number;
     return item;
   }
 }
@@ -134,13 +172,19 @@ function readRecords(text: string): { records: OutboxItem[]; whole: boolean } {
  * fields only ever goes from unset to set, so taking whichever is set never undoes a delivery.
  */
 function advance(mine: OutboxItem, theirs: OutboxItem): boolean {
-  const state = (i: OutboxItem) => [i.protocolo, i.erro, i.inspecao, i.erroMidia, i.midiasOk];
+  const state = (i: OutboxItem) => [i.protocolo, i.erro, i.inspecao, i.erroMidia, i.midiasOk, i.tentativas];
   const before = state(mine);
   mine.protocolo ??= theirs.protocolo;
   mine.erro ??= theirs.erro;
   mine.inspecao ??= theirs.inspecao;
   mine.erroMidia ??= theirs.erroMidia;
   mine.midiasOk ||= theirs.midiasOk;
+  // The retry state counts refusals: the copy that met more of them is the later one.
+  if (theirs.tentativas > mine.tentativas) {
+    mine.tentativas = theirs.tentativas;
+    mine.proximaTentativa = theirs.proximaTentativa;
+    mine.ultimaRecusa = theirs.ultimaRecusa;
+  }
   return state(mine).some((v, k) => v !== before[k]);
 }
 
@@ -177,6 +221,44 @@ async function agentToken(): Promise<string | null> {
   return (await openPreferences()).getString(PREF_AGENTE_TOKEN);
 }
 
+/**
+ * What became of a report handed to the outbox: delivered with its protocol, or kept on the phone, and
+ * why: no connection, the server failing or not answering in time, or (a visit) the agent's session over.
+ */
+export type Entrega = { protocolo: string } | { protocolo: null; motivo: 'sem-conexao' | 'servidor' | 'sessao' };
+
+/** The outcome of one post, for the end of a pass. */
+function desfechoDe(item: OutboxItem, e: unknown): Desfecho | null {
+  if (e instanceof OfflineException) return 'sem-conexao';
+  if (isTransient(e)) return 'recusa-transitoria';
+  if (isVisitAuthRefusal(item, e)) return 'aguarda-login';
+  if (e instanceof ApiException) return 'rejeitado';
+  return null;
+}
+
+type Mensageiro = (text: string, durationMs: number) => void;
+
+/** The root app's message bar; a notice given before the first screen shows waits for it. */
+class HostMensagens {
+  private _atual: Mensageiro | null = null;
+  private _espera: Array<[string, number]> = [];
+
+  get current(): Mensageiro | null {
+    return this._atual;
+  }
+
+  set current(m: Mensageiro | null) {
+    this._atual = m;
+    if (m) for (const [t, ms] of this._espera.splice(0)) m(t, ms);
+  }
+
+  /** Shows the text now, or as soon as the message bar exists. */
+  avisa(text: string, durationMs: number): void {
+    if (this._atual) this._atual(text, durationMs);
+    else this._espera.push([text, durationMs]);
+  }
+}
+
 export class Outbox extends Observavel {
   private static _instance: Outbox | null = null;
 
@@ -186,19 +268,27 @@ export class Outbox extends Observavel {
   }
 
   /** The root app's message bar, set once the first screen shows. */
-  static readonly messengerKey: { current: ((text: string, durationMs: number) => void) | null } = { current: null };
+  static readonly messengerKey = new HostMensagens();
 
   items: OutboxItem[] = [];
   private _flushing = false;
   private _initialized = false;
   /** A connection came back during a pass that then found none: one more pass follows it. */
   private _retryAfterPass = false;
+  /** An agent logged in during a pass: one more pass follows it, for the visits kept for that login. */
+  private _passAfterLogin = false;
   /** The raw queue file could not be read whole and has not been set aside yet. */
   private _damaged = false;
+  /** The file the queue is written to: the usual one, or the new one beside a damaged file. */
+  private _arquivo = QUEUE_FILE;
   private _saveChain: Promise<unknown> = Promise.resolve();
   private _stops: Array<() => void> = [];
   private _channel: TabChannel | null = null;
   private _pass: Promise<void> | null = null;
+  /** The pass that starts when the earliest waiting item is due. */
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Between init and dispose: only then does a waiting item set a timer. */
+  private _ativo = false;
 
   get flushing(): boolean {
     return this._flushing;
@@ -207,6 +297,7 @@ export class Outbox extends Observavel {
   async init(): Promise<void> {
     if (this._initialized) return;
     this._initialized = true;
+    this._ativo = true;
     await this._load();
     this._stops.push(
       onConnectivityChange((kinds) => {
@@ -227,13 +318,23 @@ export class Outbox extends Observavel {
 
   /** Stops listening to connectivity and other tabs, and waits for a running pass and the saves (tests end an instance with it). */
   async dispose(): Promise<void> {
+    this._ativo = false;
     for (const stop of this._stops.splice(0)) stop();
     this._channel = null;
     await this._pass?.catch(() => undefined);
+    this._agenda(null);
     await this._saveChain;
   }
 
   private async _load(): Promise<void> {
+    // A queue that went on in a new file beside a damaged one: both are read, the damaged one is left as it is.
+    if (await files.exists(QUEUE_FILE_NOVO).catch(() => false)) {
+      this._arquivo = QUEUE_FILE_NOVO;
+      const antigo = await files.readText(QUEUE_FILE).catch(() => null);
+      this._adopt(await files.readText(QUEUE_FILE_NOVO).catch(() => null));
+      this._adopt(antigo);
+      return;
+    }
     let text: string | null;
     try {
       text = await files.readText(QUEUE_FILE);
@@ -274,7 +375,7 @@ export class Outbox extends Observavel {
 
   /** Reads what other tabs saved; notifies only when it changed this tab's list. */
   private async _refresh(): Promise<void> {
-    if (this._adopt(await files.readText(QUEUE_FILE))) this._notify();
+    if (this._adopt(await files.readText(this._arquivo))) this._notify();
   }
 
   /**
@@ -296,6 +397,18 @@ export class Outbox extends Observavel {
       await files.copyInto(`${QUEUE_FILE}.damaged-${Date.now()}`, await files.openFile(QUEUE_FILE));
     }
     this._damaged = false;
+  }
+
+  /**
+   * A damaged file that cannot be copied aside (no room for the copy) is left untouched and the queue goes
+   * on in a new file beside it, which the start-up reads with it. The user is told once, when it begins.
+   */
+  private async _divert(merge: boolean): Promise<void> {
+    this._damaged = false;
+    this._arquivo = QUEUE_FILE_NOVO;
+    const existia = await files.exists(QUEUE_FILE_NOVO).catch(() => false);
+    if (existia && merge) this._adopt(await files.readText(QUEUE_FILE_NOVO).catch(() => null));
+    if (!existia) Outbox.messengerKey.avisa(AVISO_FILA_NOVA, 10_000);
   }
 
   pendingCount(): number {
@@ -323,15 +436,22 @@ export class Outbox extends Observavel {
   private async _write(merge: boolean): Promise<void> {
     if (merge) {
       try {
-        this._adopt(await files.readText(QUEUE_FILE));
+        this._adopt(await files.readText(this._arquivo));
       } catch (e) {
         // As with a file found unreadable at start: it is copied aside before this write replaces it.
         console.debug('outbox.json ilegível', e);
-        this._damaged = true;
+        if (this._arquivo === QUEUE_FILE) this._damaged = true;
       }
     }
-    await this._setAside();
-    await files.writeTextAtomic(QUEUE_FILE, JSON.stringify(this.items.map((i) => i.toJson())));
+    if (this._damaged) {
+      try {
+        await this._setAside();
+      } catch (e) {
+        console.debug('outbox.json danificado não foi guardado à parte', e);
+        await this._divert(merge);
+      }
+    }
+    await files.writeTextAtomic(this._arquivo, JSON.stringify(this.items.map((i) => i.toJson())));
   }
 
   async _copyFiles(sources: Blob[]): Promise<string[]> {
@@ -350,6 +470,11 @@ export class Outbox extends Observavel {
    * when it was stored as pending; fails with ApiException when the server refused it (nothing stored).
    */
   async send(kind: OutboxKind, fields: JsonObject, sources: Blob[]): Promise<string | null> {
+    return (await this.entrega(kind, fields, sources)).protocolo;
+  }
+
+  /** As `send`, telling why a kept report was not delivered at once. */
+  async entrega(kind: OutboxKind, fields: JsonObject, sources: Blob[]): Promise<Entrega> {
     const id = crypto.randomUUID();
     if (kind === 'caso') fields.envio_id = id;
     const copies = await this._copyFiles(sources);
@@ -357,16 +482,18 @@ export class Outbox extends Observavel {
     try {
       item.protocolo = await this._post(item);
     } catch (e) {
-      if (!(e instanceof OfflineException || isTransient(e) || isVisitAuthRefusal(item, e))) {
-        throw e;
-      }
+      const d = desfechoDe(item, e);
+      if (d === null || d === 'rejeitado') throw e;
+      if (e instanceof ApiException) item.registraRecusa(e.status, Date.now());
       this.items.unshift(item);
       await this._save();
-      return null;
+      if (item.proximaTentativa) this._agenda(this._proximoVencimento());
+      const semResposta = e instanceof OfflineException && !e.tempoEsgotado;
+      return { protocolo: null, motivo: d === 'aguarda-login' ? 'sessao' : semResposta ? 'sem-conexao' : 'servidor' };
     }
     this.items.unshift(item);
     await this._save();
-    return item.protocolo;
+    return { protocolo: item.protocolo };
   }
 
   /** Delivers one item and completes with its protocol. */
@@ -406,16 +533,27 @@ export class Outbox extends Observavel {
     return memberText(a.protocolo);
   }
 
-  /** One delivery pass over the pending items, newest first; a pass already running makes this a no-op. */
-  flush(): Promise<void> {
+  /**
+   * One delivery pass over the pending items, newest first; a pass already running makes this a no-op.
+   * Items waiting after a refusal are left for their time, unless `todos` asks to try every one now.
+   */
+  flush(opts: { todos?: boolean } = {}): Promise<void> {
     if (this._flushing) return Promise.resolve();
     this._flushing = true;
-    this._pass = this._runPass();
+    this._pass = this._runPass(opts.todos ?? false);
     return this._pass;
   }
 
-  private async _runPass(): Promise<void> {
+  /** An agent has logged in: the visits kept for want of a session go now, also when a pass is running. */
+  aposLogin(): void {
+    if (this._flushing) this._passAfterLogin = true;
+    else this._flushQuietly();
+  }
+
+  private async _runPass(todos: boolean): Promise<void> {
     this._retryAfterPass = false;
+    this._passAfterLogin = false;
+    this._agenda(null);
     let endedOffline: boolean;
     try {
       const tabs = tabCoordinator();
@@ -424,43 +562,79 @@ export class Outbox extends Observavel {
         const pass = await tabs.ifFree(PASS_LOCK, async () => {
           // A file that cannot be read holds nothing another tab could have delivered either.
           await this._refresh().catch((e: unknown) => console.debug('outbox.json ilegível', e));
-          return this._deliver();
+          return this._deliver(todos);
         });
         endedOffline = pass?.value ?? false;
       } else {
-        endedOffline = await this._deliver();
+        endedOffline = await this._deliver(todos);
       }
     } finally {
       this._flushing = false;
+      this._agenda(this._proximoVencimento());
     }
-    if (endedOffline && this._retryAfterPass) {
+    if ((endedOffline && this._retryAfterPass) || this._passAfterLogin) {
       this._retryAfterPass = false;
+      this._passAfterLogin = false;
       this._flushQuietly();
     }
   }
 
-  /** Posts the pending items newest first; true when the pass ended for want of a connection. */
-  private async _deliver(): Promise<boolean> {
-    const pending = this.items.filter((i) => i.pendente);
+  /**
+   * Posts the pending items that are due, newest first. A refusal on the server's side keeps that item
+   * for a later try and the pass goes on; the pass ends early when the server looks down (see
+   * FimDaPassada). True when it ended so.
+   */
+  private async _deliver(todos: boolean): Promise<boolean> {
+    const agora = Date.now();
+    const pending = this.items.filter((i) => i.pendente && (todos || i.vence(agora)));
+    const fim = new FimDaPassada();
     for (const item of pending) {
       let protocolo: string;
       try {
         protocolo = await this._post(item);
       } catch (e) {
-        if (e instanceof OfflineException || isTransient(e)) return true;
-        if (isVisitAuthRefusal(item, e)) continue;
-        if (e instanceof ApiException) {
-          item.erro = e.display;
+        const d = desfechoDe(item, e);
+        if (d === null) throw e;
+        // A visit already waiting for a login is not written again on every pass.
+        if (e instanceof ApiException && !(d === 'aguarda-login' && item.ultimaRecusa === 401)) {
+          if (d === 'rejeitado') item.erro = e.display;
+          else item.registraRecusa(e.status, Date.now());
           await this._save();
-          continue;
         }
-        throw e;
+        if (fim.registra(d)) return true;
+        continue;
       }
+      fim.registra('entregue');
       item.protocolo = protocolo;
       await this._save();
       Outbox.messengerKey.current?.(ENTREGUE_PREFIXO + protocolo, 6000);
     }
     return false;
+  }
+
+  /** The earliest time at which a waiting item is due, or null when none waits. */
+  private _proximoVencimento(): number | null {
+    let menor: number | null = null;
+    for (const i of this.items) {
+      const t = i.pendente ? i.proximaTentativa?.getTime() : undefined;
+      if (t !== undefined && (menor === null || t < menor)) menor = t;
+    }
+    return menor;
+  }
+
+  /** Sets (or, with null, clears) the pass that starts when the earliest waiting item is due. */
+  private _agenda(quando: number | null): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    if (quando === null || !this._ativo) return;
+    // Timers longer than about 24.8 days overflow; the cap of the waits is far below that.
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        this._flushQuietly();
+      },
+      Math.max(0, quando - Date.now()),
+    );
   }
 
   /** Starts a pass nobody waits for; its failure (a storage error) only reaches the debug output. */

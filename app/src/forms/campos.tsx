@@ -46,7 +46,11 @@ export function Form({ formulario, children }: { formulario: Formulario; childre
   );
 }
 
-/** Registers a field with the enclosing form and its handle while it is on screen; gives its message. */
+/**
+ * Registers a field with the enclosing form and its handle while it is on screen; gives its message. A
+ * field shows no message until its form is validated (a submit); from then on the message follows the
+ * value, so it goes away as soon as the value is corrected and comes back if it turns invalid again.
+ */
 function useCampoVivo(
   handle: CampoHandle | undefined,
   validator: Validador | undefined,
@@ -54,7 +58,7 @@ function useCampoVivo(
   ref: RefObject<HTMLElement | null>,
 ): string | undefined {
   const form = useContext(FormularioCtx);
-  const [erro, setErro] = useState<string | undefined>();
+  const [validado, setValidado] = useState(false);
   const atual = useRef({ validator, valor });
   atual.current = { validator, valor };
   useEffect(() => {
@@ -64,7 +68,7 @@ function useCampoVivo(
       },
       valor: () => atual.current.valor(),
       elemento: () => ref.current,
-      mostraErro: setErro,
+      mostraErro: () => setValidado(true),
     };
     if (handle) handle.campo = vivo;
     const sai = form?.registra(vivo);
@@ -73,7 +77,7 @@ function useCampoVivo(
       if (handle && handle.campo === vivo) handle.campo = null;
     };
   }, [form, handle, ref]);
-  return erro;
+  return validado ? validator?.(valor()) : undefined;
 }
 
 export type Teclado = 'text' | 'number' | 'phone';

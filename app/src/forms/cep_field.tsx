@@ -12,9 +12,11 @@ export interface CepFieldProps {
   controller: Controlador;
   onEndereco: (resposta: JsonObject) => void;
   label: string;
+  /** Called after each edit the user makes. */
+  onUserEdit?: () => void;
 }
 
-export function CepField({ controller, onEndereco, label }: CepFieldProps): ReactElement {
+export function CepField({ controller, onEndereco, label, onUserEdit }: CepFieldProps): ReactElement {
   const [buscando, setBuscando] = useState(false);
   const ultimo = useRef('');
   const callback = useRef(onEndereco);
@@ -48,6 +50,7 @@ export function CepField({ controller, onEndereco, label }: CepFieldProps): Reac
       type="number"
       formatter={MaskFormatter.cep}
       testId="cep"
+      onUserEdit={onUserEdit}
       end={
         buscando ? (
           <IonSpinner slot="end" name="circular" className="cep-buscando" data-testid="cep-buscando" />

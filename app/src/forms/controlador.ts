@@ -50,6 +50,7 @@ export interface CampoVivo {
   validator?: Validador;
   valor(): string | null | undefined;
   elemento(): HTMLElement | null;
+  /** From now on the field shows its validator's message for its current value. */
   mostraErro(mensagem: string | undefined): void;
 }
 

@@ -2,6 +2,7 @@
 import { realText, type JsonObject } from '../core/api';
 import { Controlador, Formulario, handlesPorNome } from './controlador';
 import { Consentimento } from './envio';
+import type { Resultado } from './resultado';
 
 /** The text inputs, in the order in which they enter the report. */
 export const CAMPOS = [
@@ -70,7 +71,7 @@ export class FocoEstado {
   _k = handlesPorNome();
   _editados = new Set<string>();
   /** The outcome dialog, once the outbox has taken the report. */
-  _resultado: { protocolo: string | null } | undefined;
+  _resultado: Resultado | undefined;
 
   /** The city input starts with the municipality's name. */
   constructor(cidade: string) {

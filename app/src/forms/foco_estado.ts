@@ -1,6 +1,6 @@
 /** The breeding-site report screen's state hook: position and address, photos, postal-code fill and the send through the outbox. */
 import { useEffect, useEffectEvent } from 'react';
-import type { JsonObject } from '../core/api';
+import { isJsonObject, type JsonObject } from '../core/api';
 import { AppState } from '../core/app_state';
 import { currentPosition, semPrefixo } from '../core/location';
 import { Outbox } from '../core/outbox';
@@ -9,13 +9,26 @@ import { snack, useShown } from '../shell/ui';
 import { preencheDoCep, preencheVazios, reverseGeocode } from './endereco';
 import { conferePedido, textoFalhaEnvio } from './envio';
 import { useEstado } from './estado';
-import { camposFoco, FocoEstado, MAX_FOTOS, ORDEM_ERROS, PARES_CEP } from './foco';
+import { resultadoDe } from './resultado';
+import { CAMPOS, camposFoco, FocoEstado, MAX_FOTOS, ORDEM_ERROS, PARES_CEP } from './foco';
 import { escalaFoto } from './fotos';
+import { useRascunho, type RascunhoLido } from './rascunho';
 
 /** The report's state with the steps that change it; each step stops when the screen is no longer shown. */
 export function useFoco() {
   const shown = useShown();
   const [s, set] = useEstado(() => new FocoEstado(AppState.I.prefeituraNome()));
+  const rascunho = useRascunho(
+    'foco',
+    () => rascunhoFoco(s),
+    (lido) => set((e) => retomaFoco(e, lido)),
+  );
+
+  /** A change the user made: drawn, and kept in the draft. */
+  function muda(f?: (e: FocoEstado) => void): void {
+    set(f);
+    rascunho.edicao();
+  }
 
   async function _updateLocation(): Promise<void> {
     set((e) => {
@@ -83,13 +96,13 @@ export function useFoco() {
     }
     // Two pickers may have been answered while the first photo was being scaled.
     if (!shown.current || s._fotos.length >= MAX_FOTOS) return;
-    set((e) => {
+    muda((e) => {
       e._fotos = [...e._fotos, { id: crypto.randomUUID(), arquivo: foto, url: URL.createObjectURL(foto) }];
     });
   }
 
   function _remove(id: string): void {
-    set((e) => {
+    muda((e) => {
       const f = e._fotos.find((x) => x.id === id);
       if (f) URL.revokeObjectURL(f.url);
       e._fotos = e._fotos.filter((x) => x.id !== id);
@@ -109,14 +122,16 @@ export function useFoco() {
     });
     const fields = camposFoco(s, AppState.I.prefeituraId);
     try {
-      const protocolo = await Outbox.I.send(
+      const entrega = await Outbox.I.entrega(
         'foco',
         fields,
         s._fotos.map((f) => f.arquivo),
       );
+      // The report is in the outbox now, also when the screen was closed meanwhile.
+      void rascunho.descarta();
       if (!shown.current) return;
       set((e) => {
-        e._resultado = { protocolo };
+        e._resultado = resultadoDe(entrega);
       });
     } catch (err) {
       if (!shown.current) return;
@@ -137,5 +152,63 @@ export function useFoco() {
     return () => aoFechar();
   }, []);
 
-  return { s, set, shown, _updateLocation, _preencheCep, _pick, _remove, _submit };
+  return {
+    s,
+    set,
+    muda,
+    editou: () => rascunho.edicao(),
+    shown,
+    _updateLocation,
+    _preencheCep,
+    _pick,
+    _remove,
+    _submit,
+  };
+}
+
+/** What the breeding-site draft keeps: the inputs, the choices, the position and address found, the photos. */
+function rascunhoFoco(s: FocoEstado) {
+  const c: JsonObject = {};
+  for (const k of CAMPOS) c[k] = s._c[k].text;
+  const dados: JsonObject = {
+    c,
+    tipoVisita: s._tipoVisita ?? null,
+    tipoImovel: s._tipoImovel ?? null,
+    foco: s._foco ?? null,
+    lat: s._lat ?? null,
+    lon: s._lon ?? null,
+    placeId: s._placeId,
+    sugerido: s._sugerido,
+    consentimento: s._consentimento.marcado,
+    editados: [...s._editados],
+  };
+  return { dados, arquivos: s._fotos.map((f) => f.arquivo) };
+}
+
+const textoOu = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const numeroOu = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+function retomaFoco(e: FocoEstado, { dados, arquivos }: RascunhoLido): void {
+  const c = isJsonObject(dados.c) ? dados.c : {};
+  for (const k of CAMPOS) {
+    const t = textoOu(c[k]);
+    if (t !== undefined) e._c[k].text = t;
+  }
+  e._tipoVisita = textoOu(dados.tipoVisita);
+  e._tipoImovel = textoOu(dados.tipoImovel);
+  e._foco = textoOu(dados.foco);
+  const lat = numeroOu(dados.lat);
+  const lon = numeroOu(dados.lon);
+  if (lat !== undefined && lon !== undefined) {
+    e._lat = lat;
+    e._lon = lon;
+  }
+  e._placeId = textoOu(dados.placeId) ?? e._placeId;
+  e._sugerido = e._sugerido || dados.sugerido === true;
+  e._consentimento.marca(dados.consentimento === true);
+  if (Array.isArray(dados.editados)) for (const k of dados.editados) if (typeof k === 'string') e._editados.add(k);
+  for (const f of e._fotos) URL.revokeObjectURL(f.url);
+  e._fotos = arquivos
+    .slice(0, MAX_FOTOS)
+    .map((arquivo) => ({ id: crypto.randomUUID(), arquivo, url: URL.createObjectURL(arquivo) }));
 }

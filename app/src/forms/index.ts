@@ -27,6 +27,13 @@ export {
 } from './endereco';
 export { lerCatalogo, focosDe, rotuloTipo, type Catalogo } from './catalogo';
 export { escalaFoto, comExif, exifDe, exifNormal, FotoInvalida, LARGURA_MAXIMA, QUALIDADE_JPEG } from './fotos';
-export { DialogoResultado, TEXTO_SALVO } from './resultado';
+export {
+  DialogoResultado,
+  resultadoDe,
+  TEXTO_SALVO,
+  TEXTO_SERVIDOR,
+  TITULO_SERVIDOR,
+  type Resultado,
+} from './resultado';
 export { useEstado } from './estado';
 export { Consentimento, conferePedido, textoFalhaEnvio, MSG_CAMPOS, MSG_CONSENTIMENTO } from './envio';

@@ -36,6 +36,18 @@ describe.skipIf(!chromiumPath())('private folder in Chromium (OPFS)', () => {
     expect(r).toEqual({ before: [null, false], after: 'ação', size: 6 });
   });
 
+  test('a removed file is gone, and removing a missing file or one in a missing folder is no error', async () => {
+    const r = await b.page.evaluate(async () => {
+      const { files } = window as unknown as W;
+      await files.writeTextAtomic('/r/x.json', 'x');
+      await files.remove('/r/x.json');
+      await files.remove('/r/x.json');
+      await files.remove('/nao/existe.json');
+      return files.exists('/r/x.json');
+    });
+    expect(r).toBe(false);
+  });
+
   test('a copy whose source cannot be read leaves the earlier content whole', async () => {
     const r = await b.page.evaluate(async () => {
       const { files } = window as unknown as W;

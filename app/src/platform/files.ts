@@ -16,6 +16,8 @@ export interface FileStore {
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number>;
   rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; a missing file is no error. */
+  remove(path: string): Promise<void>;
 }
 
 export class FileMissingError extends Error {
@@ -129,6 +131,15 @@ class OpfsStore implements FileStore {
     const parent = await this.folder(splitPath(from).folders, false);
     await parent.removeEntry(splitPath(from).name);
   }
+
+  async remove(path: string): Promise<void> {
+    const { folders, name } = splitPath(path);
+    try {
+      await (await this.folder(folders, false)).removeEntry(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
 }
 
 let current: FileStore | null = null;
@@ -150,3 +161,4 @@ export const openFile = (path: string) => store().openFile(path);
 export const exists = (path: string) => store().exists(path);
 export const size = (path: string) => store().size(path);
 export const rename = (from: string, to: string) => store().rename(from, to);
+export const remove = (path: string) => store().remove(path);

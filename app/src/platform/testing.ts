@@ -77,6 +77,10 @@ export class MemoryFiles implements FileStore {
     this.data.set(key(to), b);
   }
 
+  async remove(path: string): Promise<void> {
+    this.data.delete(key(path));
+  }
+
   async text(path: string): Promise<string | null> {
     const b = this.data.get(key(path));
     return b ? b.text() : null;

@@ -2,6 +2,7 @@
 import { IonButton } from '@ionic/react';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { Api, memberText, type JsonObject } from '../core/api';
+import { Outbox } from '../core/outbox';
 import { AppState, useAppState } from '../core/app_state';
 import { CitizenScaffold } from '../shell/theme';
 import { LegendaObrigatorios, reqLabel } from '../forms/campos';
@@ -46,6 +47,8 @@ class Login extends EstadoDeTela {
         usuario = u;
       }
       await AppState.I.setAgente(token, usuario);
+      // Visits kept because the previous session had ended go with the new one, without a restart.
+      Outbox.I.aposLogin();
     } catch (e) {
       this.erro = String(e);
     }

@@ -1,5 +1,5 @@
 /** The agent's day on a street map: today's track, the open occurrences and the agent's position. */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { locateOutline, locationSharp } from 'ionicons/icons';
 import type { JsonObject } from '../core/api';
 import type { Position } from '../core/location';
@@ -9,6 +9,17 @@ import L from '../agente/leaflet';
 import { centroInicial, ocorrenciasMapa, rastro, textoTooltip, ZOOM_INICIAL } from '../agente/mapa';
 
 const AZUL = '#2C5282';
+export const NOTA_SEM_MAPA = 'Mapa indisponível sem conexão; a rota e os pontos continuam.';
+
+/** The map's own controls in Portuguese: zoom buttons by option, the rotation plugin's button by hand. */
+function controlesEmPortugues(map: L.Map, el: HTMLElement): void {
+  L.control.zoom({ zoomInTitle: 'Aproximar', zoomOutTitle: 'Afastar' }).addTo(map);
+  const girar = el.querySelector<HTMLElement>('.leaflet-control-rotate-toggle');
+  if (girar) {
+    girar.title = 'Girar o mapa';
+    girar.setAttribute('aria-label', 'Girar o mapa');
+  }
+}
 
 function icone(classe: string, svg: string, tamanho: number): L.DivIcon {
   const caixa = document.createElement('div');
@@ -39,6 +50,7 @@ export interface MapaScreenProps {
 
 export default function MapaScreen({ painel, posicao }: MapaScreenProps) {
   const ref = useRef<HTMLDivElement | null>(null);
+  const [semTiles, setSemTiles] = useState(false);
 
   useEffect(() => {
     const el = ref.current;
@@ -54,15 +66,21 @@ export default function MapaScreen({ painel, posicao }: MapaScreenProps) {
       bearing: 0,
       touchRotate: true,
       rotateControl: { closeOnZeroBearing: false },
+      zoomControl: false,
     } as L.MapOptions);
     map.attributionControl.setPrefix(false);
-    L.tileLayer(`${settings.tileUrl}/{z}/{x}/{y}.png`, {
+    controlesEmPortugues(map, el);
+    const tiles = L.tileLayer(`${settings.tileUrl}/{z}/{x}/{y}.png`, {
       tileSize: 256,
       minZoom: 0,
       maxNativeZoom: 19,
       maxZoom: 22,
       attribution: '© OpenStreetMap',
-    }).addTo(map);
+    });
+    // Without tiles the map is plain grey: the note says why, and goes once tiles load again.
+    tiles.on('tileerror', () => setSemTiles(true));
+    tiles.on('tileload', () => setSemTiles(false));
+    tiles.addTo(map);
     if (track.length >= 2) {
       L.polyline(
         track.map((p) => [p.latitude, p.longitude] as [number, number]),
@@ -99,6 +117,11 @@ export default function MapaScreen({ painel, posicao }: MapaScreenProps) {
   return (
     <CitizenScaffold id="mapa-screen" title="Mapa do dia">
       <div ref={ref} className="ag-mapa" data-testid="mapa" />
+      {semTiles ? (
+        <div className="ag-mapa-nota" role="status" data-testid="mapa-sem-tiles">
+          {NOTA_SEM_MAPA}
+        </div>
+      ) : null}
     </CitizenScaffold>
   );
 }

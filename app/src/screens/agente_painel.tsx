@@ -128,7 +128,7 @@ export default function PainelScreen() {
 
   useEffect(() => {
     void s.abrirPainel();
-    const tiraOutbox = Outbox.I.subscribe(() => void s.carregar());
+    const tiraOutbox = Outbox.I.subscribe(() => s.aoMudarOutbox());
     const tiraResume = onResume(() => void s.carregarMe());
     return () => {
       tiraOutbox();

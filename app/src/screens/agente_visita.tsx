@@ -10,8 +10,10 @@ import {
   images,
   locate,
   location as iconeLocal,
+  logInOutline,
   play,
   save,
+  serverOutline,
   videocam,
 } from 'ionicons/icons';
 import type { JsonObject } from '../core/api';
@@ -24,6 +26,8 @@ import { ehVideo, MAX_ARQUIVOS, SITUACOES, textoCoordenadas, textoPrecisao, vali
 import { VisitaEstado } from '../agente/visita_estado';
 import { CampoAgente, useEstadoDeTela } from '../agente/ui';
 import { formatDataBr, formatDataIso } from '../core/datas';
+import { useRascunho } from '../forms/rascunho';
+import { memberText as texto } from '../core/api';
 
 function Rotulo({
   texto,
@@ -45,6 +49,8 @@ function Rotulo({
 
 const ICONES_DESFECHO = {
   offline: { icone: cloudOfflineOutline, cor: '#F7630C' },
+  servidor: { icone: serverOutline, cor: '#F7630C' },
+  sessao: { icone: logInOutline, cor: '#F7630C' },
   ok: { icone: checkmarkCircle, cor: '#2F855A' },
   midia: { icone: alertCircle, cor: '#F7630C' },
 };
@@ -56,7 +62,14 @@ export interface VisitaScreenProps {
 }
 
 export default function VisitaScreen({ quarteirao, depositos, posicao }: VisitaScreenProps) {
-  const [s, redraw] = useEstadoDeTela(() => new VisitaEstado(quarteirao, depositos, posicao));
+  const [s] = useEstadoDeTela(() => new VisitaEstado(quarteirao, depositos, posicao));
+  const rascunho = useRascunho(
+    `visita-${texto(quarteirao.plano)}-${texto(quarteirao.quarteirao)}`,
+    () => s.conteudoRascunho(),
+    (lido) => s.retoma(lido),
+  );
+  s.aoEditar = () => rascunho.edicao();
+  s.aoEntregar = () => void rascunho.descarta();
 
   useEffect(() => {
     void s.localizar();
@@ -85,10 +98,11 @@ export default function VisitaScreen({ quarteirao, depositos, posicao }: VisitaS
           hint="Ex.: 0123 ou número da casa"
           autocapitalize="characters"
           valor={s.codigo}
-          onChange={(v) => {
-            s.codigo = v;
-            redraw();
-          }}
+          onChange={(v) =>
+            s.digitou(() => {
+              s.codigo = v;
+            })
+          }
           validator={obrigatorio}
           testId="visita-codigo"
         />
@@ -168,10 +182,7 @@ export default function VisitaScreen({ quarteirao, depositos, posicao }: VisitaS
                 label={c.rotulo}
                 tipo="number"
                 valor={s.dep.get(c.codigo) ?? ''}
-                onChange={(v) => {
-                  s.dep.set(c.codigo, v);
-                  redraw();
-                }}
+                onChange={(v) => s.digitou(() => s.dep.set(c.codigo, v))}
                 validator={validaContagem}
                 testId={`visita-dep-${c.codigo}`}
               />

@@ -26,14 +26,28 @@ import {
   textoDeCompartilhamento,
   tituloDoAlerta,
 } from '../features/alertas_texto';
+import { alertasGuardados, guardaAlertas, notaAlertasGuardados } from '../features/alertas_guardados';
 import './alertas.css';
 
 type Carga =
-  { estado: 'carregando' } | { estado: 'falhou'; texto: string } | { estado: 'pronto'; alertas: JsonObject[] };
+  | { estado: 'carregando' }
+  | { estado: 'falhou'; texto: string }
+  /** `guardadosEm`: the list is the one kept from that moment, shown because the server cannot be reached. */
+  | { estado: 'pronto'; alertas: JsonObject[]; guardadosEm?: Date };
 
-async function _load(prefeituraId: number | null): Promise<JsonObject[]> {
-  const answer = await Api.get('/api/mobile/alertas', { query: { prefeitura_id: String(prefeituraId) } });
-  return alertasDaResposta(answer);
+/** Loads the list and keeps it; without a connection, the list kept from the last load is shown instead. */
+async function _load(prefeituraId: number | null): Promise<Carga> {
+  let alertas: JsonObject[];
+  try {
+    const answer = await Api.get('/api/mobile/alertas', { query: { prefeitura_id: String(prefeituraId) } });
+    alertas = alertasDaResposta(answer);
+  } catch (e) {
+    const guardados = e instanceof OfflineException ? await alertasGuardados(prefeituraId) : null;
+    if (guardados) return { estado: 'pronto', alertas: guardados.alertas, guardadosEm: guardados.carregadosEm };
+    throw e;
+  }
+  await guardaAlertas(prefeituraId, alertas);
+  return { estado: 'pronto', alertas };
 }
 
 function textoDaFalha(e: unknown): string {
@@ -66,7 +80,7 @@ export function AlertasScreen() {
       e.carga = { estado: 'carregando' };
     });
     _load(prefeituraId).then(
-      (alertas) => mostra({ estado: 'pronto', alertas }),
+      (carga) => mostra(carga),
       (e: unknown) => mostra({ estado: 'falhou', texto: textoDaFalha(e) }),
     );
   }, [prefeituraId, shown, s, set]);
@@ -134,6 +148,11 @@ export function AlertasScreen() {
               Não foi possível carregar os alertas.
               <br />
               {s.carga.texto}
+            </div>
+          )}
+          {s.carga.estado === 'pronto' && s.carga.guardadosEm && (
+            <div className="alertas-guardados" role="status">
+              {notaAlertasGuardados(s.carga.guardadosEm)}
             </div>
           )}
           {s.carga.estado === 'pronto' && s.carga.alertas.length === 0 && (

@@ -2,7 +2,8 @@
 import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline, close, navigateOutline, send } from 'ionicons/icons';
 import { useEffect, useEffectEvent, type ReactElement, type ReactNode } from 'react';
-import type { JsonObject } from '../core/api';
+import { isJsonObject, type JsonObject } from '../core/api';
+import { useRascunho, type ConteudoRascunho, type RascunhoLido } from '../forms/rascunho';
 import { AppState } from '../core/app_state';
 import { downloadLink } from '../core/config';
 import {
@@ -22,10 +23,12 @@ import {
   preencheDoCep,
   preencheVazios,
   reqLabel,
+  resultadoDe,
   reverseGeocode,
   textoFalhaEnvio,
   useEstado,
   validaTelefone,
+  type Resultado,
   type Teclado,
   type Validador,
 } from '../forms';
@@ -64,7 +67,7 @@ class CasoEstado {
   _consentimento = new Consentimento();
   _enviando = false;
   _k = handlesPorNome();
-  _resultado: { protocolo: string | null } | undefined;
+  _resultado: Resultado | undefined;
 
   constructor() {
     const c = {} as Record<Campo, Controlador>;
@@ -73,9 +76,49 @@ class CasoEstado {
   }
 }
 
+/** What the case draft keeps: the inputs, the postal code, the symptom date and the consent. */
+function rascunhoCaso(s: CasoEstado): ConteudoRascunho {
+  const c: JsonObject = {};
+  for (const k of CAMPOS) c[k] = s._c[k].text;
+  return {
+    dados: {
+      c,
+      cep: s._cep.text,
+      inicioSintomas: s._inicioSintomas ?? null,
+      sugerido: s._sugerido,
+      consentimento: s._consentimento.marcado,
+      editados: [...s._editados],
+    },
+    arquivos: [],
+  };
+}
+
+function retomaCaso(e: CasoEstado, { dados }: RascunhoLido): void {
+  const c = isJsonObject(dados.c) ? dados.c : {};
+  for (const k of CAMPOS) if (typeof c[k] === 'string') e._c[k].text = c[k];
+  if (typeof dados.cep === 'string') e._cep.text = dados.cep;
+  if (typeof dados.inicioSintomas === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(dados.inicioSintomas)) {
+    e._inicioSintomas = dados.inicioSintomas;
+  }
+  e._sugerido = e._sugerido || dados.sugerido === true;
+  e._consentimento.marca(dados.consentimento === true);
+  if (Array.isArray(dados.editados)) for (const k of dados.editados) if (typeof k === 'string') e._editados.add(k);
+}
+
 export function CasoScreen(): ReactElement {
   const shown = useShown();
   const [s, set] = useEstado(() => new CasoEstado());
+  const rascunho = useRascunho(
+    'caso',
+    () => rascunhoCaso(s),
+    (lido) => set((e) => retomaCaso(e, lido)),
+  );
+
+  /** A change the user made: drawn, and kept in the draft. */
+  function muda(f: (e: CasoEstado) => void): void {
+    set(f);
+    rascunho.edicao();
+  }
 
   async function _updateLocation(): Promise<void> {
     set((e) => {
@@ -150,10 +193,12 @@ export function CasoScreen(): ReactElement {
       e._enviando = true;
     });
     try {
-      const protocolo = await Outbox.I.send('caso', _campos(), []);
+      const entrega = await Outbox.I.entrega('caso', _campos(), []);
+      // The report is in the outbox now, also when the screen was closed meanwhile.
+      void rascunho.descarta();
       if (!shown.current) return;
       set((e) => {
-        e._resultado = { protocolo };
+        e._resultado = resultadoDe(entrega);
       });
     } catch (err) {
       if (!shown.current) return;
@@ -189,7 +234,10 @@ export function CasoScreen(): ReactElement {
         type={opts.type}
         validator={opts.validator ?? obrigatorio}
         testId={key}
-        onUserEdit={() => s._editados.add(key)}
+        onUserEdit={() => {
+          s._editados.add(key);
+          rascunho.edicao();
+        }}
       />
     );
   }
@@ -215,7 +263,12 @@ export function CasoScreen(): ReactElement {
           })}
 
           <SectionTitle>Endereço</SectionTitle>
-          <CepField controller={s._cep} label="CEP (opcional, preenche o endereço)" onEndereco={_preencheCep} />
+          <CepField
+            controller={s._cep}
+            label="CEP (opcional, preenche o endereço)"
+            onEndereco={_preencheCep}
+            onUserEdit={() => rascunho.edicao()}
+          />
           {_field('logradouro', 'Rua / logradouro')}
           {_field('numero', 'Número', { type: 'number' })}
           {_field('bairro', 'Bairro')}
@@ -263,7 +316,7 @@ export function CasoScreen(): ReactElement {
                 aria-label="Limpar data"
                 onClick={(ev) => {
                   ev.stopPropagation();
-                  set((e) => {
+                  muda((e) => {
                     e._inicioSintomas = undefined;
                   });
                 }}
@@ -276,7 +329,7 @@ export function CasoScreen(): ReactElement {
           <CaixaConsentimento
             texto="Autorizo o uso destes dados pela vigilância em saúde do município apenas para triagem e contato (LGPD)."
             consentimento={s._consentimento}
-            onChange={(marcado) => set((e) => e._consentimento.marca(marcado))}
+            onChange={(marcado) => muda((e) => e._consentimento.marca(marcado))}
           />
 
           <div className="acao-enviar">
@@ -318,7 +371,7 @@ export function CasoScreen(): ReactElement {
               const v = ev.detail.value;
               const escolhido = typeof v === 'string' ? v.slice(0, 10) : undefined;
               if (escolhido && shown.current) {
-                set((e) => {
+                muda((e) => {
                   e._inicioSintomas = escolhido;
                 });
               }
@@ -332,6 +385,7 @@ export function CasoScreen(): ReactElement {
       {s._resultado && (
         <DialogoResultado
           protocolo={s._resultado.protocolo}
+          motivo={s._resultado.motivo}
           textoEnviado={['Obrigado! Seu protocolo é ', '. A equipe de saúde poderá entrar em contato.']}
           onCompartilhar={() => void compartilhar(conselho())}
           onFechado={() => {

@@ -4,10 +4,12 @@ import { alertCircle, checkmarkCircle, sync, time } from 'ionicons/icons';
 import { Outbox, useOutbox } from '../core/outbox';
 import { CitizenScaffold } from '../shell/theme';
 import { AvisoArmazenamento } from '../shell/web_app';
-import { dataHora, situacao, type Tom } from './enviados_situacao';
+import { formatDataHora } from '../core/datas';
+import { situacao, type Tom } from './enviados_situacao';
 
 const ICONES: Record<Tom, { icon: string; cor: string }> = {
   pendente: { icon: time, cor: '#F7630C' },
+  aguardando: { icon: time, cor: '#F7630C' },
   rejeitado: { icon: alertCircle, cor: '#E53E3E' },
   parcial: { icon: alertCircle, cor: '#F7630C' },
   entregue: { icon: checkmarkCircle, cor: '#2F855A' },
@@ -25,8 +27,9 @@ export function EnviadosScreen() {
           title="Reenviar pendentes"
           aria-label="Reenviar pendentes"
           onClick={() => {
+            // Every pending report is tried now, also those waiting for their next try after a refusal.
             // A pass that storage ends shows nothing here; the rows say what was saved.
-            Outbox.I.flush().catch((e: unknown) => console.debug('envio de pendentes interrompido', e));
+            Outbox.I.flush({ todos: true }).catch((e: unknown) => console.debug('envio de pendentes interrompido', e));
           }}
         >
           <IonIcon slot="icon-only" icon={sync} />
@@ -47,7 +50,7 @@ export function EnviadosScreen() {
                 <div className="enviado-texto">
                   <div className="enviado-titulo">{item.titulo}</div>
                   <div className="enviado-detalhe">
-                    {dataHora(item.createdAt)}
+                    {formatDataHora(item.createdAt)}
                     <br />
                     <span className="enviado-situacao">{s.texto}</span>
                   </div>

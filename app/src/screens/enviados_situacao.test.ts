@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { dataHora, situacao, type ItemComSituacao } from './enviados_situacao';
+import { formatDataHora } from '../core/datas';
+import { situacao, type ItemComSituacao } from './enviados_situacao';
 
 const base: ItemComSituacao = { kind: 'foco', protocolo: null, erro: null, inspecao: null, erroMidia: null };
 
@@ -26,6 +27,36 @@ describe('the status of a report in the sent list', () => {
       'parcial',
       'Inspeção INS-7 · fotos/vídeos não enviados: Arquivo grande demais',
     ],
+    [
+      'report the server refused with a 500, with its next try',
+      { ultimaRecusa: 500, proximaTentativa: new Date(2026, 11, 20, 14, 5) },
+      'aguardando',
+      'Aguardando nova tentativa: o servidor respondeu com erro 500.\nPróxima tentativa: 20/12 14:05',
+    ],
+    [
+      'visit whose media the server refused with a 503',
+      { kind: 'visita', inspecao: 'INS-7', ultimaRecusa: 503, proximaTentativa: new Date(2026, 0, 2, 9, 0) },
+      'aguardando',
+      'Visita INS-7 registrada; fotos/vídeos aguardando nova tentativa: o servidor respondeu com erro 503.\nPróxima tentativa: 02/01 09:00',
+    ],
+    [
+      'visit kept for an expired session',
+      { kind: 'visita', ultimaRecusa: 401 },
+      'aguardando',
+      'Aguardando login: a sessão do agente terminou; a visita será enviada depois do próximo login.',
+    ],
+    [
+      'a refusal on a rejected report does not hide the rejection',
+      { erro: 'Inválido', ultimaRecusa: 500 },
+      'rejeitado',
+      'Rejeitado: Inválido',
+    ],
+    [
+      'a delivered report no longer waits',
+      { protocolo: 'F-9', ultimaRecusa: 500, proximaTentativa: new Date() },
+      'entregue',
+      'Protocolo F-9',
+    ],
     ['delivered case', { kind: 'caso', protocolo: 'C-2026-1' }, 'entregue', 'Protocolo C-2026-1'],
     ['delivered with an empty protocol', { protocolo: '' }, 'entregue', 'Protocolo '],
     [
@@ -44,5 +75,5 @@ test.each([
   [new Date(2026, 11, 31, 23, 59), '31/12/2026 23:59'],
   [new Date(2026, 5, 9, 0, 0), '09/06/2026 00:00'],
 ])('the queue time %s reads as %s', (d, shown) => {
-  expect(dataHora(d)).toBe(shown);
+  expect(formatDataHora(d)).toBe(shown);
 });

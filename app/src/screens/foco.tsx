@@ -30,7 +30,7 @@ import { fechar } from '../shell/nav';
 import { CitizenScaffold, compartilhar, portalButtonStyle, SectionTitle } from '../shell/theme';
 
 export function FocoScreen(): ReactElement {
-  const { s, set, shown, _updateLocation, _preencheCep, _pick, _remove, _submit } = useFoco();
+  const { s, muda, editou, shown, _updateLocation, _preencheCep, _pick, _remove, _submit } = useFoco();
   const cat = lerCatalogo(AppState.I.catalogo());
 
   const focos = focosDe(cat, s._tipoVisita, s._tipoImovel);
@@ -59,7 +59,10 @@ export function FocoScreen(): ReactElement {
         type={opts.type}
         validator={opts.validator ?? (required ? obrigatorio : undefined)}
         testId={key}
-        onUserEdit={() => s._editados.add(key)}
+        onUserEdit={() => {
+          s._editados.add(key);
+          editou();
+        }}
       />
     );
   }
@@ -82,7 +85,7 @@ export function FocoScreen(): ReactElement {
                   aria-checked={escolhido}
                   className={escolhido ? 'chip escolhido' : 'chip'}
                   onClick={() =>
-                    set((e) => {
+                    muda((e) => {
                       e._tipoVisita = t;
                       e._tipoImovel = undefined;
                       e._foco = undefined;
@@ -102,7 +105,7 @@ export function FocoScreen(): ReactElement {
               opcoes={cat.tiposImovel}
               value={s._tipoImovel}
               onChange={(v) =>
-                set((e) => {
+                muda((e) => {
                   e._tipoImovel = v;
                   e._foco = undefined;
                 })
@@ -120,7 +123,7 @@ export function FocoScreen(): ReactElement {
             hint={focos.length > 0 ? 'Selecione uma opção' : 'Escolha os campos anteriores'}
             disabled={focos.length === 0}
             onChange={(v) =>
-              set((e) => {
+              muda((e) => {
                 e._foco = v;
               })
             }
@@ -191,7 +194,7 @@ export function FocoScreen(): ReactElement {
           </div>
           {s._sugerido && <p className="nota-sugerido">Endereço sugerido pela sua localização — confira.</p>}
 
-          <CepField controller={s._c.cep} label="CEP (opcional)" onEndereco={_preencheCep} />
+          <CepField controller={s._c.cep} label="CEP (opcional)" onEndereco={_preencheCep} onUserEdit={editou} />
           {_field('logradouro', 'Rua / logradouro')}
           <div className="linha-campos">
             <div className="um-terco">{_field('numero', 'Número', { type: 'number' })}</div>
@@ -216,7 +219,7 @@ export function FocoScreen(): ReactElement {
           <CaixaConsentimento
             texto="Autorizo o uso destes dados pela vigilância do município apenas para triagem e retorno deste relato (LGPD)."
             consentimento={s._consentimento}
-            onChange={(marcado) => set((e) => e._consentimento.marca(marcado))}
+            onChange={(marcado) => muda((e) => e._consentimento.marca(marcado))}
           />
 
           <div className="acao-enviar">
@@ -239,6 +242,7 @@ export function FocoScreen(): ReactElement {
       {s._resultado && (
         <DialogoResultado
           protocolo={s._resultado.protocolo}
+          motivo={s._resultado.motivo}
           textoEnviado={['Obrigado! Seu protocolo é ', '. Guarde este número para acompanhar.']}
           onCompartilhar={() => void compartilhar(textoConvite(AppState.I.prefeituraNome(), downloadLink()))}
           onFechado={() => {

@@ -259,7 +259,8 @@ export function HomeScreen() {
               />
             ))}
 
-            <IonCard className="home-convite">
+            {/* The whole card shares; its button stays the control that keyboards and screen readers reach. */}
+            <IonCard className="home-convite" onClick={() => void compartilhar(textoConvite(state))}>
               <div className="home-card-row">
                 <div className="home-card-icon">
                   <IonIcon icon={people} aria-hidden="true" />
@@ -272,7 +273,10 @@ export function HomeScreen() {
                   fill="clear"
                   title="Compartilhar"
                   aria-label="Compartilhar"
-                  onClick={() => void compartilhar(textoConvite(state))}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    void compartilhar(textoConvite(state));
+                  }}
                 >
                   <IonIcon slot="icon-only" icon={shareSocial} />
                 </IonButton>

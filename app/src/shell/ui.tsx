@@ -45,11 +45,11 @@ function avisar(): void {
   for (const l of ouvintes) l();
 }
 
-/** Shows the message bar at the bottom; messages queue and show one after another. */
+/**
+ * Shows the message bar at the bottom; messages queue and show one after another. Each call is its own
+ * event and shows, also when its text equals the one before (two deliveries with the same protocol text).
+ */
 export function snack(text: string, durationMs = 6000): void {
-  const ultimo = fila[fila.length - 1] ?? atual;
-  // The same message twice in a row (a double tap on submit) shows once.
-  if (ultimo && ultimo.text === text) return;
   fila.push({ id: proximoId++, text, durationMs });
   if (!atual) atual = fila.shift() ?? null;
   avisar();
