@@ -1,0 +1,33 @@
+/** Start-up of the coordination console: theme, router under /coordenacao, the session, then the pages. */
+import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/600.css';
+import '@mantine/core/styles.css';
+import '@mantine/notifications/styles.css';
+import './console.css';
+import { MantineProvider, createTheme } from '@mantine/core';
+import { Notifications } from '@mantine/notifications';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router';
+import { Raiz } from './shell/raiz';
+import { SessaoStore } from './shell/sessao';
+
+const tema = createTheme({
+  fontFamily: 'Poppins, system-ui, sans-serif',
+  headings: { fontFamily: 'Poppins, system-ui, sans-serif' },
+  primaryColor: 'blue',
+  defaultRadius: 'md',
+});
+
+void SessaoStore.I.carregar();
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <MantineProvider theme={tema}>
+      <Notifications position="top-right" />
+      <BrowserRouter basename="/coordenacao">
+        <Raiz />
+      </BrowserRouter>
+    </MantineProvider>
+  </StrictMode>,
+);
