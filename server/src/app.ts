@@ -7,13 +7,16 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { executorPush, TIPO_PUSH_ALERTA } from './alertas_push.ts';
 import { autenticacao } from './auth.ts';
+import { garantirCoordenadorDemo } from './console/equipe.ts';
 import { openDb, type Db } from './db.ts';
 import { garantirAgenteDemo, semearDemo } from './demo.ts';
 import { instalarTratamentoDeErros } from './erros.ts';
 import { MAX_ARQUIVOS, MAX_BYTES_ARQUIVO } from './multipart.ts';
 import type { Settings } from './settings.ts';
 import { storageEmDisco } from './storage.ts';
+import { iniciarExecutante } from './trabalhos.ts';
 import { paginaDoApp } from './web.ts';
 import './tipos.ts';
 
@@ -24,6 +27,7 @@ export interface BuildOptions {
 }
 
 const API = /^\/(api|portal-cidadao)(\/|$)/;
+const CONSOLE = /^\/coordenacao(\/|$)/;
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -55,6 +59,17 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
   } catch (e) {
     app.log.warn(`agente de demonstração não criado: ${(e as Error).message}`);
   }
+  try {
+    if (await garantirCoordenadorDemo(db, settings)) app.log.info('coordenador de demonstração pronto');
+  } catch (e) {
+    app.log.warn(`coordenador de demonstração não criado: ${(e as Error).message}`);
+  }
+
+  const trabalhos = iniciarExecutante(db, { [TIPO_PUSH_ALERTA]: executorPush(settings) }, app.log);
+  app.decorate('trabalhos', trabalhos);
+  // Before the database closes (onClose): a job in progress finishes its attempt first.
+  app.addHook('preClose', () => trabalhos.parar());
+  app.addHook('onReady', async () => trabalhos.acordar());
 
   instalarTratamentoDeErros(app);
   const permitidas = new Set(settings.allowedOrigins);
@@ -104,14 +119,54 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
     });
   }
   await app.register(paginaDoApp, { temApp });
+  const indiceConsole = await servirConsole(app, settings.consoleDir);
 
   app.setNotFoundHandler((req, reply) => {
     const caminho = req.url.split('?')[0] ?? '';
+    // The console's own routes (/coordenacao/denuncias, …) are pages of its single page.
+    if (
+      indiceConsole &&
+      req.method === 'GET' &&
+      CONSOLE.test(caminho) &&
+      (req.headers.accept ?? '').includes('text/html')
+    ) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indiceConsole);
+    }
     if (temApp && req.method === 'GET' && !API.test(caminho) && (req.headers.accept ?? '').includes('text/html')) {
       return reply.sendFile('index.html');
     }
     return reply.code(404).send({ error: 'Recurso não encontrado.' });
   });
+}
+
+/** The console's build at /coordenacao/, when it is built; answers its page for the routes of the single page. */
+async function servirConsole(app: FastifyInstance, dir: string): Promise<Buffer | null> {
+  const indice = path.join(dir, 'index.html');
+  if (!fs.existsSync(indice)) {
+    app.get('/coordenacao', async (_req, reply) =>
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('O console da coordenação não está construído neste servidor: rode "npm run build -w console".'),
+    );
+    return null;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/coordenacao/',
+    decorateReply: false,
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    setHeaders: (reply, file) => {
+      reply.header(
+        'cache-control',
+        /^assets[\\/]/.test(path.relative(dir, file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+  app.get('/coordenacao', async (_req, reply) => reply.redirect('/coordenacao/'));
+  return fs.readFileSync(indice);
 }
 
 function mesmaOrigem(origem: string, host: string | undefined): boolean {

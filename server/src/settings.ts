@@ -13,7 +13,11 @@ export interface Settings {
   loginPorMinuto: number;
   demoAgentLogin: string | null;
   demoAgentPassword: string | null;
+  demoCoordLogin: string | null;
+  demoCoordPassword: string | null;
   appDir: string;
+  /** The coordination console's build, served at /coordenacao. */
+  consoleDir: string;
   apkFile: string;
   telegramBot: string;
   firebaseCredentials: string | null;
@@ -65,7 +69,10 @@ export function loadSettings(env: Env = process.env): Settings {
     loginPorMinuto: inteiroPositivo(texto(env, 'LOGIN_MAX_POR_MINUTO'), 'LOGIN_MAX_POR_MINUTO', 10),
     demoAgentLogin: texto(env, 'DEMO_AGENT_LOGIN'),
     demoAgentPassword: env.DEMO_AGENT_PASSWORD ? env.DEMO_AGENT_PASSWORD : null,
+    demoCoordLogin: texto(env, 'DEMO_COORD_LOGIN'),
+    demoCoordPassword: env.DEMO_COORD_PASSWORD ? env.DEMO_COORD_PASSWORD : null,
     appDir: caminho('APP_DIR') ?? path.join(raiz, 'app', 'dist'),
+    consoleDir: caminho('CONSOLE_DIR') ?? path.join(raiz, 'console', 'dist'),
     apkFile: caminho('APK_FILE') ?? path.join(dataDir, 'tarvo-vigilancia.apk'),
     telegramBot: texto(env, 'TELEGRAM_BOT') ?? 'https://t.me/TarvoVigilanciaBot',
     firebaseCredentials: caminho('FIREBASE_CREDENTIALS'),

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { openDb, type Db } from '../src/db.ts';
 import { novoAmbiente, type Ambiente } from './ambiente.ts';
-import { avisoEnvioPush, enviarAlerta, tokenMorto } from '../src/push_sender.ts';
+import { avisoEnvioPush, enviarLote, tokenMorto } from '../src/push_sender.ts';
 
 interface Recebida {
   auth: string | undefined;
@@ -160,15 +160,17 @@ beforeEach(async () => {
   fcm.recusarCredenciais = false;
 });
 
-describe('enviarAlerta', () => {
+describe('enviarLote', () => {
   test('sends the alert to every phone of its municipality and drops the subscriptions FCM calls dead', async () => {
     for (const t of ['vivo-1', 'vivo-2', 'morto-1', 'invalido-1', 'instavel-1']) await inscrever(prefeitura, t);
     await inscrever(outra, 'vivo-outra');
     const id = await novoAlerta(prefeitura, 'Mutirão de limpeza', 'Sábado no Centro.', 'Centro');
 
-    const r = await enviarAlerta(db, { firebaseCredentials: credenciais, fcmUrl: fcm.url }, id);
+    const r = await enviarLote(db, { firebaseCredentials: credenciais, fcmUrl: fcm.url }, id);
 
-    expect(r).toEqual({ ativo: true, enviados: 2, removidos: 2, falhas: 1 });
+    const instavel = (await db.query<{ id: number }>("SELECT id FROM push_inscricoes WHERE token = 'instavel-1'"))
+      .rows[0];
+    expect(r).toEqual({ enviados: 2, removidos: 2, falhas: 0, repetir: [instavel.id], esperaMs: 0 });
     expect(fcm.enviadas.map((e) => e.corpo.message.token).sort()).toEqual([
       'instavel-1',
       'invalido-1',
@@ -187,11 +189,6 @@ describe('enviarAlerta', () => {
     });
     expect(Object.values(uma.corpo.message.data).every((v) => typeof v === 'string')).toBe(true);
     expect(await tokens()).toEqual(['instavel-1', 'vivo-1', 'vivo-2', 'vivo-outra']);
-    const { rows } = await db.query<{ push_enviado_em: Date | null }>(
-      'SELECT push_enviado_em FROM alertas WHERE id = $1',
-      [id],
-    );
-    expect(rows[0].push_enviado_em).not.toBeNull();
   });
 
   test('signs a JWT bearer grant for the messaging scope and reuses the access token while it is valid', async () => {
@@ -204,8 +201,8 @@ describe('enviarAlerta', () => {
       outraConta,
       JSON.stringify({ ...conta, client_email: 'outra@tarvo-teste.iam.gserviceaccount.com' }),
     );
-    await enviarAlerta(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'A', 'a'));
-    await enviarAlerta(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'B', 'b'));
+    await enviarLote(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'A', 'a'));
+    await enviarLote(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'B', 'b'));
 
     expect(fcm.pedidosDeToken).toHaveLength(1);
     const { claims, assinaturaOk } = fcm.pedidosDeToken[0];
@@ -228,22 +225,14 @@ describe('enviarAlerta', () => {
       JSON.stringify({ ...conta, client_email: 'terceira@tarvo-teste.iam.gserviceaccount.com' }),
     );
     const settings = { firebaseCredentials: terceira, fcmUrl: fcm.url };
-    expect(await enviarAlerta(db, settings, await novoAlerta(prefeitura, 'A', 'a'))).toMatchObject({
-      falhas: 1,
+    expect(await enviarLote(db, settings, await novoAlerta(prefeitura, 'A', 'a'))).toMatchObject({
+      falhas: 0,
       removidos: 0,
+      repetir: [expect.any(Number)],
     });
-    await enviarAlerta(db, settings, await novoAlerta(prefeitura, 'B', 'b'));
+    await enviarLote(db, settings, await novoAlerta(prefeitura, 'B', 'b'));
     expect(fcm.pedidosDeToken).toHaveLength(2);
     expect(await tokens()).toEqual(['sem-acesso-1']);
-  });
-
-  test('without credentials the alert is only stored: nothing is sent and nothing removed', async () => {
-    await inscrever(prefeitura, 'morto-2');
-    const id = await novoAlerta(prefeitura, 'Só guardado', 'x');
-    const r = await enviarAlerta(db, { firebaseCredentials: null, fcmUrl: fcm.url }, id);
-    expect(r).toEqual({ ativo: false, enviados: 0, removidos: 0, falhas: 0 });
-    expect(fcm.enviadas).toHaveLength(0);
-    expect(await tokens()).toEqual(['morto-2']);
   });
 
   test('credentials refused by the token endpoint fail the send and leave every subscription', async () => {
@@ -256,7 +245,7 @@ describe('enviarAlerta', () => {
       JSON.stringify({ ...conta, client_email: 'recusada@tarvo-teste.iam.gserviceaccount.com' }),
     );
     const id = await novoAlerta(prefeitura, 'Recusado', 'x');
-    await expect(enviarAlerta(db, { firebaseCredentials: recusada, fcmUrl: fcm.url }, id)).rejects.toThrow(
+    await expect(enviarLote(db, { firebaseCredentials: recusada, fcmUrl: fcm.url }, id)).rejects.toThrow(
       new RegExp(`alerta ${id} armazenado, mas o envio push falhou: .*recusou as credenciais`),
     );
     expect(fcm.enviadas).toHaveLength(0);
