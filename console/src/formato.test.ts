@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { dataHora, dia, hojeNoFuso, hora, numero, porcentagem, semana, somarDias } from './formato';
+import { dataHora, dia, hojeNoFuso, hora, lerDia, numero, porcentagem, semana, somarDias } from './formato';
 
 describe('Brazilian forms of the server local times', () => {
   test.each([
@@ -31,4 +31,17 @@ describe('Brazilian forms of the server local times', () => {
     expect(porcentagem(1, 0)).toBe('—');
     expect(semana(2026, 3)).toBe('SE 03/2026');
   });
+});
+
+describe('typed days', () => {
+  test.each([
+    ['20/12/2026', '2026-12-20'],
+    ['1/2/2026', '2026-02-01'],
+    ['20122026', '2026-12-20'],
+    ['29/02/2028', '2028-02-29'],
+    ['29/02/2026', null],
+    ['31/04/2026', null],
+    ['2026-12-20', null],
+    ['', null],
+  ])('"%s" reads as %s', (texto, esperado) => expect(lerDia(texto)).toBe(esperado));
 });

@@ -24,6 +24,16 @@ export function hora(valor: string | null | undefined): string {
   return m?.[4] === undefined ? '' : `${m[4]}:${m[5]}`;
 }
 
+/** "20/12/2026" (or "20122026") → "2026-12-20"; null when it is no real day. */
+export function lerDia(texto: string): string | null {
+  const m = /^\s*(\d{1,2})\/?(\d{1,2})\/?(\d{4})\s*$/.exec(texto);
+  if (!m) return null;
+  const [d, mes, ano] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const data = new Date(Date.UTC(ano, mes - 1, d));
+  if (data.getUTCFullYear() !== ano || data.getUTCMonth() !== mes - 1 || data.getUTCDate() !== d) return null;
+  return data.toISOString().slice(0, 10);
+}
+
 /** Today's calendar day in the municipality, as "2026-12-20" (the form date inputs and the server use). */
 export function hojeNoFuso(fuso: string, agora: Date = new Date()): string {
   const p: Record<string, string> = {};

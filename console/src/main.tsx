@@ -2,9 +2,12 @@
 import '@fontsource/poppins/400.css';
 import '@fontsource/poppins/600.css';
 import '@mantine/core/styles.css';
+import '@mantine/dates/styles.css';
 import '@mantine/notifications/styles.css';
+import 'dayjs/locale/pt-br';
 import './console.css';
 import { MantineProvider, createTheme } from '@mantine/core';
+import { DatesProvider } from '@mantine/dates';
 import { Notifications } from '@mantine/notifications';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -24,10 +27,12 @@ void SessaoStore.I.carregar();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MantineProvider theme={tema}>
-      <Notifications position="top-right" />
-      <BrowserRouter basename="/coordenacao">
-        <Raiz />
-      </BrowserRouter>
+      <DatesProvider settings={{ locale: 'pt-br', firstDayOfWeek: 0 }}>
+        <Notifications position="top-right" />
+        <BrowserRouter basename="/coordenacao">
+          <Raiz />
+        </BrowserRouter>
+      </DatesProvider>
     </MantineProvider>
   </StrictMode>,
 );

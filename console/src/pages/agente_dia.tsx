@@ -1,11 +1,12 @@
 /** One agent's day: the track on the map, the distance, and the visits with their photos and videos. */
-import { Anchor, Badge, Card, Group, SimpleGrid, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Anchor, Badge, Card, Group, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { useEffect, useRef } from 'react';
 import { Link, useParams } from 'react-router';
 import { diaDoAgente } from '../api/agentes';
 import type { DiaDoAgente, VisitaDoDia } from '../api/contrato';
 import { dia, hojeNoFuso, hora, numero } from '../formato';
 import { usePrefeitura } from '../shell/sessao';
+import { CampoData } from '../ui/campo_data';
 import { useFiltros } from '../ui/filtros';
 import L, { conteudoDePopup, novoMapa } from '../ui/leaflet';
 import { Midias } from '../ui/midias';
@@ -85,13 +86,7 @@ export default function AgenteDiaPage() {
         ← Agentes
       </Anchor>
       <Cabecalho titulo={d ? `Dia de ${d.agente.nome}` : 'Dia do agente'}>
-        <TextInput
-          aria-label="Dia"
-          type="date"
-          value={data}
-          max={hojeNoFuso(p.fuso)}
-          onChange={(e) => e.currentTarget.value && mudar({ data: e.currentTarget.value })}
-        />
+        <CampoData label="Dia" value={data} max={hojeNoFuso(p.fuso)} onChange={(v) => v && mudar({ data: v })} />
       </Cabecalho>
       {!d ? (
         <FalhaOuEspera erro={carga.erro} recarregar={carga.recarregar} />

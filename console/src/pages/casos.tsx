@@ -7,6 +7,7 @@ import { STATUS_CASO, paginaCasos } from '../api/casos';
 import type { CasoResumo, FiltroCasos } from '../api/contrato';
 import { dataHora, dia } from '../formato';
 import { usePrefeitura } from '../shell/sessao';
+import { CampoData } from '../ui/campo_data';
 import { useFiltros } from '../ui/filtros';
 import { Cabecalho } from '../ui/pagina';
 import { StatusBadge } from '../ui/status';
@@ -67,19 +68,13 @@ export default function CasosPage() {
             onBlur={(e) => mudar({ bairro: e.currentTarget.value.trim() })}
             onKeyDown={(e) => e.key === 'Enter' && mudar({ bairro: e.currentTarget.value.trim() })}
           />
-          <TextInput
-            label="De"
-            type="date"
-            w={160}
-            value={f.de ?? ''}
-            onChange={(e) => mudar({ de: e.currentTarget.value })}
-          />
-          <TextInput
+          <CampoData label="De" clearable value={f.de ?? null} onChange={(v) => mudar({ de: v })} />
+          <CampoData
             label="Até"
-            type="date"
-            w={160}
-            value={f.ate ?? ''}
-            onChange={(e) => mudar({ ate: e.currentTarget.value })}
+            clearable
+            value={f.ate ?? null}
+            error={f.de && f.ate && f.de > f.ate ? 'Antes do início' : undefined}
+            onChange={(v) => mudar({ ate: v })}
           />
           <Button variant="subtle" onClick={() => mudar({ status: null, bairro: null, de: null, ate: null })}>
             Limpar filtros

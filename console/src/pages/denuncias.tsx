@@ -1,5 +1,5 @@
 /** Denúncias: the citizens' breeding-site reports as a table and a clustered map, filtered from the URL. */
-import { Button, Card, Group, SegmentedControl, Select, Stack, Text, TextInput } from '@mantine/core';
+import { Button, Card, Group, SegmentedControl, Select, Stack, Text } from '@mantine/core';
 import { createColumnHelper } from '@tanstack/react-table';
 import { useMemo } from 'react';
 import { useNavigate } from 'react-router';
@@ -7,6 +7,7 @@ import type { DenunciaResumo, FiltroDenuncias } from '../api/contrato';
 import { STATUS_DENUNCIA, opcoesDenuncias, paginaDenuncias } from '../api/denuncias';
 import { dataHora } from '../formato';
 import { usePrefeitura } from '../shell/sessao';
+import { CampoData } from '../ui/campo_data';
 import { useFiltros } from '../ui/filtros';
 import { MapaDenuncias } from '../ui/mapa_denuncias';
 import { Cabecalho } from '../ui/pagina';
@@ -138,20 +139,13 @@ export default function DenunciasPage() {
             value={f.tipo_imovel ?? null}
             onChange={(v) => mudar({ tipo_imovel: v })}
           />
-          <TextInput
-            label="De"
-            type="date"
-            w={160}
-            value={f.de ?? ''}
-            onChange={(e) => mudar({ de: e.currentTarget.value })}
-          />
-          <TextInput
+          <CampoData label="De" clearable value={f.de ?? null} onChange={(v) => mudar({ de: v })} />
+          <CampoData
             label="Até"
-            type="date"
-            w={160}
-            value={f.ate ?? ''}
+            clearable
+            value={f.ate ?? null}
             error={periodoInvalido ? 'Antes do início' : undefined}
-            onChange={(e) => mudar({ ate: e.currentTarget.value })}
+            onChange={(v) => mudar({ ate: v })}
           />
           <Button
             variant="subtle"

@@ -1,9 +1,10 @@
 /** Export: CSV files of reports, cases and visits for a period, downloaded with the session. */
-import { Alert, Anchor, Card, Group, Stack, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Anchor, Card, Group, Stack, Text, Title } from '@mantine/core';
 import type { TipoExportacao } from '../api/contrato';
 import { urlExportacao } from '../api/exportar';
 import { dia, hojeNoFuso, somarDias } from '../formato';
 import { usePrefeitura } from '../shell/sessao';
+import { CampoData } from '../ui/campo_data';
 import { useFiltros } from '../ui/filtros';
 import { Cabecalho } from '../ui/pagina';
 
@@ -26,13 +27,12 @@ export default function ExportarPage() {
       <Cabecalho titulo="Exportar" />
       <Card withBorder>
         <Group align="flex-end">
-          <TextInput label="De" type="date" value={de} onChange={(e) => mudar({ de: e.currentTarget.value })} />
-          <TextInput
+          <CampoData label="De" value={de} onChange={(v) => v && mudar({ de: v })} />
+          <CampoData
             label="Até"
-            type="date"
             value={ate}
             error={invalido ? 'Antes do início' : undefined}
-            onChange={(e) => mudar({ ate: e.currentTarget.value })}
+            onChange={(v) => v && mudar({ ate: v })}
           />
           <Text size="sm" c="dimmed" pb={8}>
             {invalido ? '' : `De ${dia(de)} a ${dia(ate)}, dias inteiros.`}

@@ -8,6 +8,7 @@ import type { Plano, Quarteirao } from '../api/contrato';
 import { atribuir, criarPlano, criarQuarteirao, planos, quarteiroes } from '../api/quarteiroes';
 import { dia, hojeNoFuso, numero, porcentagem } from '../formato';
 import { usePrefeitura } from '../shell/sessao';
+import { CampoData } from '../ui/campo_data';
 import { useFiltros } from '../ui/filtros';
 import { FormularioModal } from '../ui/formulario';
 import { Cabecalho } from '../ui/pagina';
@@ -86,7 +87,7 @@ export default function QuarteiroesPage() {
       <Group>
         <Select
           label="Período do plano"
-          w={480}
+          w={640}
           allowDeselect={false}
           placeholder={listaPlanos.carregando ? 'Carregando…' : 'Nenhum período cadastrado'}
           data={(listaPlanos.dados ?? []).map((x) => ({ value: String(x.id), label: periodo(x) }))}
@@ -142,19 +143,17 @@ export default function QuarteiroesPage() {
               onChange={(ev) => setPlano({ ...plano, titulo: ev.currentTarget.value })}
             />
             <Group grow>
-              <TextInput
+              <CampoData
                 label="Início"
-                type="date"
-                value={plano.inicio}
+                value={plano.inicio || null}
                 error={e.inicio}
-                onChange={(ev) => setPlano({ ...plano, inicio: ev.currentTarget.value })}
+                onChange={(v) => setPlano({ ...plano, inicio: v ?? '' })}
               />
-              <TextInput
+              <CampoData
                 label="Fim"
-                type="date"
-                value={plano.fim}
+                value={plano.fim || null}
                 error={e.fim}
-                onChange={(ev) => setPlano({ ...plano, fim: ev.currentTarget.value })}
+                onChange={(v) => setPlano({ ...plano, fim: v ?? '' })}
               />
             </Group>
           </>

@@ -40,7 +40,12 @@ function Contadores(props: { titulo: string; contagens: Contagens; testId: strin
 }
 
 /** Category labels on x: uPlot places the bars at 0, 1, 2, … and asks for each tick's text. */
-function opcoesDeBarras(rotulos: string[], cor: string, nome: string): Omit<uPlot.Options, 'width' | 'height'> {
+function opcoesDeBarras(
+  rotulos: string[],
+  cor: string,
+  nome: string,
+  girar: boolean,
+): Omit<uPlot.Options, 'width' | 'height'> {
   return {
     legend: { show: false },
     cursor: { drag: { x: false, y: false } },
@@ -52,8 +57,8 @@ function opcoesDeBarras(rotulos: string[], cor: string, nome: string): Omit<uPlo
       {
         splits: () => rotulos.map((_, i) => i),
         values: (_u, ticks) => ticks.map((t) => rotulos[t] ?? ''),
-        rotate: rotulos.length > 8 ? -35 : 0,
-        size: rotulos.length > 8 ? 70 : 40,
+        rotate: girar ? -35 : 0,
+        size: girar ? 80 : 40,
         gap: 4,
       },
       { values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? numero(t) : '')) },
@@ -67,7 +72,7 @@ function Graficos(props: { v: VisaoGeral }) {
   const semanas = useMemo(() => {
     const rotulos = v.denuncias_por_semana.map((s) => semana(s.se.ano, s.se.semana).replace(/\/\d{4}$/, ''));
     return {
-      opcoes: opcoesDeBarras(rotulos, '#1c7ed6', 'Denúncias'),
+      opcoes: opcoesDeBarras(rotulos, '#1c7ed6', 'Denúncias', false),
       dados: [rotulos.map((_, i) => i), v.denuncias_por_semana.map((s) => s.denuncias)] as uPlot.AlignedData,
     };
   }, [v]);
@@ -75,7 +80,7 @@ function Graficos(props: { v: VisaoGeral }) {
     const top = v.denuncias_por_bairro.slice(0, 15);
     const rotulos = top.map((b) => b.bairro || 'Sem bairro');
     return {
-      opcoes: opcoesDeBarras(rotulos, '#2f9e44', 'Denúncias'),
+      opcoes: opcoesDeBarras(rotulos, '#2f9e44', 'Denúncias', rotulos.length > 5),
       dados: [rotulos.map((_, i) => i), top.map((b) => b.denuncias)] as uPlot.AlignedData,
     };
   }, [v]);

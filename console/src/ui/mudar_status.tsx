@@ -59,6 +59,7 @@ export function MudarStatus<S extends string>(props: {
         <Select
           label="Nova situação"
           placeholder="Escolha"
+          allowDeselect={false}
           data={[...props.proximos]}
           value={status}
           error={campos.status}
