@@ -82,9 +82,12 @@ async function denunciar(prefeituraId: number, extra: Record<string, string> = {
   return r.corpo.protocolo as string;
 }
 
-async function idDa(protocolo: string): Promise<number> {
-  return (await srv.app.db.query<{ id: number }>('SELECT id FROM denuncias WHERE protocolo = $1', [protocolo])).rows[0]
-    .id;
+async function idDa(protocolo: string, prefeituraId = pid): Promise<number> {
+  const { rows } = await srv.app.db.query<{ id: number }>(
+    'SELECT id FROM denuncias WHERE protocolo = $1 AND prefeitura_id = $2',
+    [protocolo, prefeituraId],
+  );
+  return rows[0].id;
 }
 
 async function relatarCaso(prefeituraId: number): Promise<number> {
@@ -141,7 +144,7 @@ beforeAll(async () => {
   admin = await login('admin.estado', 'senha-do-admin');
   tokenAgente = await entrar(srv.url);
   reg.denuncia = await idDa(await denunciar(pid, {}, 1));
-  reg.denunciaOutra = await idDa(await denunciar(outra, { cidade: 'Outra' }, 1));
+  reg.denunciaOutra = await idDa(await denunciar(outra, { cidade: 'Outra' }, 1), outra);
   reg.caso = await relatarCaso(pid);
   reg.casoOutra = await relatarCaso(outra);
   reg.midia = (
@@ -404,12 +407,12 @@ describe('breeding-site reports', () => {
   });
 
   test('pages follow the keyset cursor without repeating a row, filters apply in SQL, and a bad cursor is refused', async () => {
-    for (let i = 0; i < 5; i++) await denunciar(pid, { bairro: 'Xucurus', tipo_imovel: 'Terreno baldio' });
+    for (let i = 0; i < 5; i++) await denunciar(pid, { bairro: 'Vila Teste', tipo_imovel: 'Terreno baldio' });
     const vistos: number[] = [];
     let cursor: string | null = null;
     let paginas = 0;
     do {
-      const q: string = `bairro=Xucurus&limite=2${cursor ? `&cursor=${cursor}` : ''}`;
+      const q: string = `bairro=Vila%20Teste&limite=2${cursor ? `&cursor=${cursor}` : ''}`;
       const r: Resposta = await como(coord, 'GET', `/prefeituras/${pid}/denuncias?${q}`);
       expect(r.status).toBe(200);
       vistos.push(...r.corpo.itens.map((d: { id: number }) => d.id));
@@ -419,9 +422,9 @@ describe('breeding-site reports', () => {
     expect(paginas).toBe(3);
     expect(vistos).toHaveLength(5);
     expect(vistos).toEqual([...vistos].sort((a, b) => b - a));
-    const outros = await como(coord, 'GET', `/prefeituras/${pid}/denuncias?tipo_imovel=Residência&bairro=Xucurus`);
+    const outros = await como(coord, 'GET', `/prefeituras/${pid}/denuncias?tipo_imovel=Residência&bairro=Vila%20Teste`);
     expect(outros.corpo.itens).toEqual([]);
-    const pontos = await como(coord, 'GET', `/prefeituras/${pid}/denuncias/pontos?bairro=Xucurus`);
+    const pontos = await como(coord, 'GET', `/prefeituras/${pid}/denuncias/pontos?bairro=Vila%20Teste`);
     expect(pontos.corpo).toEqual({ pontos: vistos.map((id) => [id, -8.357, -36.697, 0]), truncado: false });
     const ruim = await como(coord, 'GET', `/prefeituras/${pid}/denuncias?cursor=naoeumcursor`);
     expect(ruim.status).toBe(422);
