@@ -1,6 +1,8 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { criarPrefeitura, salvarAgente } from '../src/cadastro.ts';
 import { salvarMembro } from '../src/console/equipe.ts';
+import { loadSettings } from '../src/settings.ts';
 import {
   entrar,
   formulario,
@@ -252,10 +254,51 @@ describe('who may open what', () => {
     expect(cookie).toMatch(/; SameSite=Strict/);
     expect(cookie).toMatch(/; Path=\/api\/coordenacao/);
     expect(cookie).toMatch(/; Expires=/);
+    // Plain http to this machine: a browser would not send a Secure cookie back.
+    expect(cookie).not.toMatch(/Secure/);
     const s: Sessao = { cookie: cookie.split(';')[0], csrf: ((await r.json()) as { csrf: string }).csrf };
     expect((await como(s, 'GET', '/sessao')).corpo).toMatchObject({ csrf: s.csrf, usuario: { papel: 'coordenador' } });
     expect((await como(s, 'POST', '/sair')).status).toBe(200);
     expect((await como(s, 'GET', '/sessao')).status).toBe(401);
+  });
+
+  test('the cookie is Secure when the console is reached by a name other than this machine', async () => {
+    const { port } = new URL(srv.url);
+    const cookie = await new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/coordenacao/login',
+          method: 'POST',
+          headers: { host: 'vigilancia.pesqueira.pe.gov.br', 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['set-cookie']));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(COORD));
+    });
+    expect(cookie).toMatch(/; Secure/);
+  });
+
+  test('logins are rate-limited per address', async () => {
+    const limitado = await iniciar(loadSettings({ ...amb.env, LOGIN_MAX_POR_MINUTO: '2' }), { db: srv.app.db });
+    try {
+      const tentar = () =>
+        pedir(limitado.url, 'POST', '/api/coordenacao/login', { json: { login: COORD.login, senha: 'errada-1' } });
+      expect((await tentar()).status).toBe(401);
+      expect((await tentar()).status).toBe(401);
+      const r = await tentar();
+      expect(r).toMatchObject({
+        status: 429,
+        corpo: { error: 'Muitas tentativas de login. Aguarde um minuto e tente de novo.' },
+      });
+    } finally {
+      await limitado.parar();
+    }
   });
 
   test('a wrong password is refused like an unknown login', async () => {

@@ -3,6 +3,9 @@
  * made from them, which the console imports (so a renamed field breaks the build, not the page).
  *
  * Changes (newest first; the console re-reads this line):
+ * - no type changed. The demo municipality now has reports in every status (the demo occurrences), 36 closed ones
+ *   over the last 12 weeks and 9 cases. With FIREBASE_CREDENTIALS set, POST /alertas answers push.estado "pendente"
+ *   and the server's job worker makes it "enviado" (counts filled) within about a second: poll GET /alertas.
  * - first version.
  *
  * Every route is under /api/coordenacao. Times are local times of the municipality, "yyyy-MM-ddTHH:mm:ss" without a
