@@ -13,6 +13,11 @@ import { Midias } from '../ui/midias';
 import { Cabecalho, FalhaOuEspera } from '../ui/pagina';
 import { useCarga } from '../ui/uso';
 
+/** The phone sends the situation in capitals ("INSPECIONADO"); the console writes it as a word. */
+function situacao(s: string): string {
+  return s ? s.charAt(0) + s.slice(1).toLowerCase() : '';
+}
+
 function MapaDoDia(props: { d: DiaDoAgente }) {
   const el = useRef<HTMLDivElement>(null);
   const { d } = props;
@@ -30,10 +35,10 @@ function MapaDoDia(props: { d: DiaDoAgente }) {
         radius: 7,
         color: '#fff',
         weight: 2,
-        fillColor: v.positivo_aedes === 'Sim' ? '#e03131' : '#2f9e44',
+        fillColor: v.positivo_aedes === 'SIM' ? '#e03131' : '#2f9e44',
         fillOpacity: 1,
       })
-        .bindPopup(() => conteudoDePopup([`Imóvel ${v.imovel_codigo}`, `${hora(v.quando)} · ${v.situacao}`]))
+        .bindPopup(() => conteudoDePopup([`Imóvel ${v.imovel_codigo}`, `${hora(v.quando)} · ${situacao(v.situacao)}`]))
         .addTo(mapa);
       limites.extend(pos);
     }
@@ -57,10 +62,10 @@ function Visita(props: { v: VisitaDoDia }) {
         <Text fw={600}>
           {hora(v.quando)} · Imóvel {v.imovel_codigo}
         </Text>
-        {v.positivo_aedes === 'Sim' ? (
+        {v.positivo_aedes === 'SIM' ? (
           <Badge color="red">Positivo para Aedes</Badge>
         ) : (
-          <Badge color="gray">{v.situacao}</Badge>
+          <Badge color="gray">{situacao(v.situacao)}</Badge>
         )}
       </Group>
       <Text size="sm" c="dimmed" mb="xs">
