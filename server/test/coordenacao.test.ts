@@ -1,4 +1,7 @@
+import fs from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { criarPrefeitura, salvarAgente } from '../src/cadastro.ts';
 import { salvarMembro } from '../src/console/equipe.ts';
@@ -632,5 +635,33 @@ describe('export', () => {
     const semPeriodo = await como(coord, 'GET', `/prefeituras/${pid}/exportar/casos.csv`);
     expect(semPeriodo.status).toBe(422);
     expect(Object.keys(semPeriodo.corpo.errors).sort()).toEqual(['ate', 'de']);
+  });
+});
+
+describe('the console’s pages', () => {
+  test('are served at /coordenacao/ with their assets, and the console’s routes fall back to its page', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-console-'));
+    await fs.mkdir(path.join(dir, 'assets'));
+    await fs.writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Coordenação</title>');
+    await fs.writeFile(path.join(dir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    const comConsole = await iniciar(loadSettings({ ...amb.env, CONSOLE_DIR: dir }), { db: srv.app.db });
+    try {
+      const html = { accept: 'text/html' };
+      const raiz = await fetch(`${comConsole.url}/coordenacao`, { redirect: 'manual', headers: html });
+      expect([raiz.status, raiz.headers.get('location')]).toEqual([302, '/coordenacao/']);
+      for (const c of ['/coordenacao/', '/coordenacao/denuncias/12', '/coordenacao/agentes']) {
+        const r = await fetch(comConsole.url + c, { headers: html });
+        expect([c, r.status, await r.text()]).toEqual([c, 200, '<!doctype html><title>Coordenação</title>']);
+        expect(r.headers.get('cache-control')).toBe('no-cache');
+      }
+      const js = await fetch(`${comConsole.url}/coordenacao/assets/main-abc123.js`);
+      expect(js.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      const api = await fetch(`${comConsole.url}/api/coordenacao/nada`, { headers: html });
+      expect(api.status).toBe(404);
+      expect(api.headers.get('content-type')).toMatch(/^application\/json/);
+    } finally {
+      await comConsole.parar();
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

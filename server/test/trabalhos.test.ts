@@ -209,7 +209,9 @@ describe('sending from the console and from the admin command', () => {
         json: { titulo: 'Fumacê hoje', mensagem: 'Às 17h no Centro.' },
         headers: { ...headers, 'x-csrf-token': csrf },
       });
-      expect(criado.corpo).toMatchObject({ push_ativo: true, alerta: { push: { estado: 'pendente' } } });
+      expect(criado.corpo.push_ativo).toBe(true);
+      // On PostgreSQL the worker may already have sent it by the time the answer is read back.
+      expect(['pendente', 'enviado']).toContain(criado.corpo.alerta.push.estado);
       await expect
         .poll(
           async () =>
