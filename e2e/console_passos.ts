@@ -1,12 +1,16 @@
 /** Steps of the coordination console's end-to-end tests, named for what the coordinator does. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { DEMO_COORD, expect, focoValido } from './fixtures';
+import { startServer, type ServerProcess } from './server_process';
 
 /** The console is a desktop web app: every console test runs at 1366x768 with a mouse. */
 export const NO_DESKTOP = { viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false };
 
-export async function entrarNoConsole(page: Page, conta = DEMO_COORD): Promise<void> {
-  await page.goto('/coordenacao/');
+export async function entrarNoConsole(page: Page, conta = DEMO_COORD, servidor = ''): Promise<void> {
+  await page.goto(`${servidor}/coordenacao/`);
   await expect(page.locator('#pagina-login')).toBeVisible({ timeout: 30_000 });
   await page.locator('#pagina-login input[name="login"]').fill(conta.login);
   await page.locator('#pagina-login input[name="senha"]').fill(conta.senha);
@@ -52,7 +56,7 @@ export async function relatarCaso(serverUrl: string, campos: Record<string, unkn
       numero: '45',
       bairro: 'Prado',
       descricao: 'Febre alta e dor atrás dos olhos desde ontem.',
-      inicio_sintomas: '',
+      inicio_sintomas: '2026-12-01',
       consentimento: true,
       ...campos,
     }),
@@ -74,4 +78,27 @@ export async function loginDoCelular(
   });
   const corpo = (await r.json().catch(() => ({}))) as { token?: string };
   return { status: r.status, token: corpo.token ?? null };
+}
+
+/**
+ * A second municipal server on a fresh database with the given settings (push credentials, …), for the tests
+ * that need a setting the worker's server does not have. Stop it at the end.
+ */
+export async function servidorProprio(
+  env: Record<string, string>,
+): Promise<ServerProcess & { limpar(): Promise<void> }> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-e2e-console-'));
+  const server = await startServer(dataDir, {
+    APP_DIR: process.env.TARVO_E2E_APP_DIR ?? '',
+    CONSOLE_DIR: process.env.TARVO_E2E_CONSOLE_DIR ?? '',
+    DEMO_COORD_LOGIN: DEMO_COORD.login,
+    DEMO_COORD_PASSWORD: DEMO_COORD.senha,
+    ...env,
+  });
+  return Object.assign(server, {
+    async limpar() {
+      await server.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  });
 }
