@@ -9,7 +9,7 @@ import { hashSenha } from '../../auth.ts';
 import type { Queryable } from '../../db.ts';
 import { HttpError, msgCampo, recusaCampos } from '../../erros.ts';
 import { kmDoRastro } from '../../geo.ts';
-import { dataLocal, dataValida, isoLocal } from '../../tempo.ts';
+import { dataValida, isoLocal } from '../../tempo.ts';
 import {
   Agente,
   DiaDoAgente,
@@ -151,25 +151,35 @@ export async function rotasAgentes(app: FastifyInstance): Promise<void> {
   app.get('/agentes/posicoes', { schema: { response: { 200: PosicoesAoVivo } } }, async (req) => {
     const { id: pid, fuso } = req.prefeitura;
     const agora = new Date();
-    const hoje = dataLocal(agora, fuso);
-    const { rows } = await app.db.query<{ id: number; nome: string }>(
-      `SELECT a.id, a.nome FROM agentes a
-        WHERE a.prefeitura_id = $1 AND a.ativo
-          AND EXISTS (SELECT 1 FROM posicoes p WHERE p.agente_id = a.id AND p.recebido_em > now() - make_interval(mins => $2))
-        ORDER BY a.nome, a.id`,
-      [pid, JORNADA_MINUTOS],
+    // One statement for every agent on shift, polled by the live map: today's points of those with a recent one.
+    const { rows } = await app.db.query<{
+      id: number;
+      nome: string;
+      latitude: number;
+      longitude: number;
+      quando: string;
+    }>(
+      `WITH ativos AS (
+         SELECT a.id, a.nome FROM agentes a
+          WHERE a.prefeitura_id = $1 AND a.ativo AND EXISTS (
+            SELECT 1 FROM posicoes p WHERE p.agente_id = a.id AND p.recebido_em > now() - make_interval(mins => $2)))
+       SELECT t.id, t.nome, p.latitude, p.longitude,
+              to_char(p.recebido_em AT TIME ZONE $3, 'YYYY-MM-DD"T"HH24:MI:SS') AS quando
+         FROM ativos t JOIN posicoes p ON p.agente_id = t.id
+        WHERE p.recebido_em >= date_trunc('day', now() AT TIME ZONE $3) AT TIME ZONE $3
+        ORDER BY t.nome, t.id, p.recebido_em, p.id`,
+      [pid, JORNADA_MINUTOS, fuso],
     );
-    const agentes = await Promise.all(
-      rows.map(async (a) => {
-        const pontos = await rastro(app.db, a.id, fuso, hoje, hoje);
-        return { id: a.id, nome: a.nome, ultima: pontos[pontos.length - 1], rastro: pontos };
-      }),
-    );
-    return {
-      // An agent whose only recent point is from before midnight has no track today yet.
-      agentes: agentes.filter((a): a is typeof a & { ultima: PontoRastro } => a.ultima !== undefined),
-      atualizado_em: isoLocal(agora, fuso),
-    };
+    const agentes: PosicoesAoVivo['agentes'] = [];
+    for (const r of rows) {
+      const ponto: PontoRastro = [r.latitude, r.longitude, r.quando];
+      const atual = agentes[agentes.length - 1];
+      if (atual?.id === r.id) {
+        atual.rastro.push(ponto);
+        atual.ultima = ponto;
+      } else agentes.push({ id: r.id, nome: r.nome, ultima: ponto, rastro: [ponto] });
+    }
+    return { agentes, atualizado_em: isoLocal(agora, fuso) };
   });
 
   app.get<{ Params: { id: number }; Querystring: { data: string } }>(
