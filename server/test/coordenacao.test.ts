@@ -326,6 +326,37 @@ async function auditoria(): Promise<{ equipe_id: number; acao: string; alvo: str
   ).rows;
 }
 
+describe('overview', () => {
+  test('counts today and this epidemiological week, and reports per week and neighbourhood of the last 12 weeks', async () => {
+    const db = srv.app.db;
+    const antigo = (dias: number) =>
+      db.query(
+        `INSERT INTO denuncias (prefeitura_id, protocolo, tipo_visita, foco, logradouro, numero, bairro, cidade, uf, nome, cpf,
+           rg, telefone, criado_em)
+         VALUES ($1, $2, 'Aedes', 'Pneu', 'Rua', '1', 'Prado', 'Outra', 'PE', 'N', '', '', '', now() - make_interval(days => $3))`,
+        [outra, `ANT-${dias}`, dias],
+      );
+    await antigo(7);
+    await antigo(13 * 7);
+    await pedir(srv.url, 'POST', '/api/agente/posicao', {
+      token: await entrar(srv.url, 'agente.outra', 'senha-agente-outra'),
+      json: { latitude: -8.3, longitude: -36.6 },
+    });
+    const v = (await como(coordOutra, 'GET', `/prefeituras/${outra}/visao-geral`)).corpo;
+    expect(v.hoje.contagens).toEqual({ denuncias: 1, casos: 1, visitas: 0, agentes_em_jornada: 1 });
+    expect(v.semana.contagens).toEqual({ denuncias: 1, casos: 1, visitas: 0, agentes_em_jornada: 1 });
+    const semanas = v.denuncias_por_semana as { se: { inicio: string; fim: string }; denuncias: number }[];
+    expect(semanas).toHaveLength(12);
+    expect(semanas[11].se).toEqual(v.semana.se);
+    expect(semanas.map((s) => s.denuncias)).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 1]);
+    expect(semanas[10].se.fim < semanas[11].se.inicio).toBe(true);
+    expect(v.denuncias_por_bairro).toEqual([
+      { bairro: 'Centro', denuncias: 1 },
+      { bairro: 'Prado', denuncias: 1 },
+    ]);
+  });
+});
+
 describe('personal data', () => {
   test('lists mask the CPF and shorten the phone; the detail shows them whole and is audited', async () => {
     const lista = await como(coord, 'GET', `/prefeituras/${pid}/denuncias`);
