@@ -126,7 +126,7 @@ test('an agent on shift shows on the live map, and the day page has the track an
   // A past day: the URL holds the day, and the page says when there was nothing.
   const ontem = new Date(Date.parse(`${hoje}T12:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
   await page.goto(page.url().replace(/data=[\d-]+/, `data=${ontem}`));
-  await expect(page.getByLabel('Dia')).toHaveValue(ontem.split('-').reverse().join('/'));
+  await expect(page.getByRole('textbox', { name: 'Dia' })).toHaveValue(ontem.split('-').reverse().join('/'));
   await expect(page.getByTestId('visita')).toHaveCount(0);
 });
 
