@@ -401,6 +401,16 @@ describe('personal data', () => {
     expect(r.headers.get('content-type')).toBe('image/jpeg');
     expect(r.headers.get('cache-control')).toBe('private, max-age=3600');
     expect([...new Uint8Array(await r.arrayBuffer())]).toEqual([0xff, 0xd8, 0]);
+    for (const [range, status, corpo, faixa] of [
+      ['bytes=1-', 206, [0xd8, 0], 'bytes 1-2/3'],
+      ['bytes=-1', 206, [0], 'bytes 2-2/3'],
+      ['bytes=0-0', 206, [0xff], 'bytes 0-0/3'],
+      ['bytes=3-', 416, [], 'bytes */3'],
+    ] as const) {
+      const parte = await fetch(url, { headers: { cookie: coord.cookie, range } });
+      expect([range, parte.status, parte.headers.get('content-range')]).toEqual([range, status, faixa]);
+      expect([...new Uint8Array(await parte.arrayBuffer())]).toEqual(corpo);
+    }
     expect((await fetch(url)).status).toBe(401);
     expect((await fetch(url, { headers: { cookie: coordOutra.cookie } })).status).toBe(403);
     const deLa = await fetch(`${srv.url}/api/coordenacao/prefeituras/${pid}/midias/${reg.midia}`, {
