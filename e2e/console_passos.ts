@@ -7,7 +7,13 @@ import { DEMO_COORD, expect, focoValido } from './fixtures';
 import { startServer, type ServerProcess } from './server_process';
 
 /** The console is a desktop web app: every console test runs at 1366x768 with a mouse. */
-export const NO_DESKTOP = { viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false };
+export const NO_DESKTOP = {
+  viewport: { width: 1366, height: 768 },
+  isMobile: false,
+  hasTouch: false,
+  // Modals open and close at once, so a screenshot never catches one half drawn.
+  reducedMotion: 'reduce' as const,
+};
 
 export async function entrarNoConsole(page: Page, conta = DEMO_COORD, servidor = ''): Promise<void> {
   await page.goto(`${servidor}/coordenacao/`);

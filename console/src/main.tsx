@@ -6,7 +6,7 @@ import '@mantine/dates/styles.css';
 import '@mantine/notifications/styles.css';
 import 'dayjs/locale/pt-br';
 import './console.css';
-import { MantineProvider, createTheme } from '@mantine/core';
+import { Badge, MantineProvider, createTheme } from '@mantine/core';
 import { DatesProvider } from '@mantine/dates';
 import { Notifications } from '@mantine/notifications';
 import { StrictMode } from 'react';
@@ -20,6 +20,12 @@ const tema = createTheme({
   headings: { fontFamily: 'Poppins, system-ui, sans-serif' },
   primaryColor: 'blue',
   defaultRadius: 'md',
+  // Someone who asked the system for less motion gets modals and menus without their transitions.
+  respectReducedMotion: true,
+  components: {
+    // Status words read better in Portuguese as written ("Em análise") than in capitals.
+    Badge: Badge.extend({ styles: { root: { textTransform: 'none' } } }),
+  },
 });
 
 void SessaoStore.I.carregar();
@@ -28,7 +34,7 @@ createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MantineProvider theme={tema}>
       <DatesProvider settings={{ locale: 'pt-br', firstDayOfWeek: 0 }}>
-        <Notifications position="top-right" />
+        <Notifications position="bottom-right" />
         <BrowserRouter basename="/coordenacao">
           <Raiz />
         </BrowserRouter>

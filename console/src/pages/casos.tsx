@@ -19,7 +19,10 @@ const CHAVES = ['status', 'bairro', 'de', 'ate'] as const;
 const col = createColumnHelper<CasoResumo>();
 const COLUNAS = [
   col.accessor('protocolo', { header: 'Protocolo' }),
-  col.accessor('quando', { header: 'Recebido em', cell: (c) => dataHora(c.getValue()) }),
+  col.accessor('quando', {
+    header: 'Recebido em',
+    cell: (c) => <span className="sem-quebra">{dataHora(c.getValue())}</span>,
+  }),
   col.accessor('status', { header: 'Situação', cell: (c) => <StatusBadge status={c.getValue()} /> }),
   col.accessor('nome', { header: 'Nome' }),
   col.accessor('telefone', { header: 'Telefone' }),
@@ -62,6 +65,8 @@ export default function CasosPage() {
             onChange={(v) => mudar({ status: v })}
           />
           <TextInput
+            // A new key when the URL's value changes ("Limpar filtros"), so the field shows it.
+            key={f.bairro ?? ''}
             label="Bairro"
             w={200}
             defaultValue={f.bairro ?? ''}

@@ -20,7 +20,10 @@ const CHAVES = ['status', 'bairro', 'tipo_visita', 'tipo_imovel', 'de', 'ate', '
 const col = createColumnHelper<DenunciaResumo>();
 const COLUNAS = [
   col.accessor('protocolo', { header: 'Protocolo' }),
-  col.accessor('quando', { header: 'Recebida em', cell: (c) => dataHora(c.getValue()) }),
+  col.accessor('quando', {
+    header: 'Recebida em',
+    cell: (c) => <span className="sem-quebra">{dataHora(c.getValue())}</span>,
+  }),
   col.accessor('status', { header: 'Situação', cell: (c) => <StatusBadge status={c.getValue()} /> }),
   col.accessor('foco', {
     header: 'Foco',
@@ -106,7 +109,7 @@ export default function DenunciasPage() {
             label="Situação"
             placeholder="Todas"
             clearable
-            w={160}
+            w={150}
             data={[...STATUS_DENUNCIA]}
             value={filtro.status ?? null}
             onChange={(v) => mudar({ status: v })}
@@ -116,7 +119,7 @@ export default function DenunciasPage() {
             placeholder="Todos"
             clearable
             searchable
-            w={200}
+            w={180}
             data={opcoes(escolhas.dados?.bairros)}
             value={f.bairro ?? null}
             onChange={(v) => mudar({ bairro: v })}
@@ -125,7 +128,7 @@ export default function DenunciasPage() {
             label="Tipo"
             placeholder="Todos"
             clearable
-            w={140}
+            w={120}
             data={opcoes(escolhas.dados?.tipos_visita)}
             value={f.tipo_visita ?? null}
             onChange={(v) => mudar({ tipo_visita: v })}
@@ -134,7 +137,7 @@ export default function DenunciasPage() {
             label="Imóvel"
             placeholder="Todos"
             clearable
-            w={180}
+            w={170}
             data={opcoes(escolhas.dados?.tipos_imovel)}
             value={f.tipo_imovel ?? null}
             onChange={(v) => mudar({ tipo_imovel: v })}

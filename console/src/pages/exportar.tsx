@@ -1,5 +1,5 @@
 /** Export: CSV files of reports, cases and visits for a period, downloaded with the session. */
-import { Alert, Anchor, Card, Group, Stack, Text, Title } from '@mantine/core';
+import { Alert, Button, Card, Group, Stack, Text, Title } from '@mantine/core';
 import type { TipoExportacao } from '../api/contrato';
 import { urlExportacao } from '../api/exportar';
 import { dia, hojeNoFuso, somarDias } from '../formato';
@@ -42,21 +42,25 @@ export default function ExportarPage() {
       {invalido && <Alert color="red">A data final vem antes da inicial.</Alert>}
       <Group grow align="stretch">
         {TIPOS.map((t) => (
-          <Card withBorder key={t.tipo}>
+          <Card withBorder key={t.tipo} style={{ display: 'flex', flexDirection: 'column' }}>
             <Title order={3} size="h5">
               {t.titulo}
             </Title>
             <Text size="sm" c="dimmed" mb="sm">
               {t.texto}
             </Text>
-            <Anchor
+            <Button
+              component="a"
+              variant="light"
+              mt="auto"
               href={invalido ? undefined : urlExportacao(p.id, t.tipo, { de, ate })}
               download
               data-testid={`exportar-${t.tipo}`}
-              aria-disabled={invalido}
+              data-disabled={invalido || undefined}
+              onClick={(e) => invalido && e.preventDefault()}
             >
               Baixar CSV de {t.titulo.toLowerCase()}
-            </Anchor>
+            </Button>
           </Card>
         ))}
       </Group>

@@ -32,7 +32,20 @@ export function MapaDenuncias(props: { pid: number; filtro: FiltroDenuncias }) {
     const m = mapa.current;
     if (!m) return;
     const ctl = new AbortController();
-    const grupo = L.markerClusterGroup({ chunkedLoading: true, showCoverageOnHover: false, maxClusterRadius: 60 });
+    // Chunked: 10 000 markers are added a slice per frame, so the page keeps answering while they go in.
+    const grupo = L.markerClusterGroup({
+      chunkedLoading: true,
+      showCoverageOnHover: false,
+      maxClusterRadius: 60,
+      chunkProgress: (feitos, total) => {
+        if (feitos === total) marcarDesenhado();
+      },
+    });
+    // Clusters are on screen from the frame after the last chunk.
+    const marcarDesenhado = () =>
+      requestAnimationFrame(() => {
+        if (!ctl.signal.aborted) setDesenhado(true);
+      });
     setDesenhado(false);
     setErro(null);
     pontosDenuncias(props.pid, JSON.parse(chave) as FiltroDenuncias, ctl.signal).then(
@@ -59,12 +72,10 @@ export function MapaDenuncias(props: { pid: number; filtro: FiltroDenuncias }) {
           return mk;
         });
         grupo.addTo(m);
+        if (!marcadores.length) return marcarDesenhado();
+        const limites = L.latLngBounds(marcadores.map((mk) => mk.getLatLng()));
+        m.fitBounds(limites, { padding: [24, 24], maxZoom: 16 });
         grupo.addLayers(marcadores);
-        if (marcadores.length) m.fitBounds(grupo.getBounds(), { padding: [24, 24], maxZoom: 16 });
-        // Clusters are drawn on the next frame after the last chunk.
-        requestAnimationFrame(() => {
-          if (!ctl.signal.aborted) setDesenhado(true);
-        });
       },
       (e: unknown) => {
         if (!ctl.signal.aborted) setErro(textoDoErro(e));

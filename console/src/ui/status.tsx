@@ -23,7 +23,7 @@ export const CORES_HEX: Record<string, string> = {
 
 export function StatusBadge(props: { status: string }) {
   return (
-    <Badge color={CORES[props.status] ?? 'gray'} variant="light" data-testid="status">
+    <Badge color={CORES[props.status] ?? 'gray'} variant="light" miw="max-content" data-testid="status">
       {props.status}
     </Badge>
   );
