@@ -586,6 +586,58 @@ describe('agents', () => {
   });
 });
 
+describe('an agent’s day', () => {
+  test('shows the visits of the day with their photos and videos, and the block’s progress counts them', async () => {
+    const hoje = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Recife' }).format(new Date());
+    const inspecao = `DIA-${Date.now()}`;
+    const v = await pedir(srv.url, 'POST', '/api/mobile/agente/visitas', {
+      token: tokenAgente,
+      json: {
+        plano: 'LIRAA-DEMO',
+        quarteirao: '002',
+        inspecao_codigo: inspecao,
+        imovel_codigo: '0042',
+        data_inspecao: hoje,
+        situacao: 'INSPECIONADO',
+        positivo_aedes: 'SIM',
+        depositos: { A1: 2 },
+        latitude: -8.357,
+        longitude: -36.697,
+      },
+    });
+    expect(v.status).toBe(201);
+    const m = await pedir(srv.url, 'POST', `/api/mobile/agente/visitas/${inspecao}/midias`, {
+      token: tokenAgente,
+      form: formulario({ latitude: '', longitude: '' }, [
+        { nome: 'quintal.jpg', bytes: 10 },
+        { nome: 'caixa.mp4', bytes: 20 },
+      ]),
+    });
+    expect(m.status).toBe(201);
+
+    const dia = await como(coord, 'GET', `/prefeituras/${pid}/agentes/${reg.agente}/dia?data=${hoje}`);
+    const visita = dia.corpo.visitas.find((x: { inspecao_codigo: string }) => x.inspecao_codigo === inspecao);
+    expect(visita).toMatchObject({
+      imovel_codigo: '0042',
+      quarteirao: '002',
+      plano: 'LIRAA-DEMO',
+      positivo_aedes: 'SIM',
+      depositos: { A1: 2 },
+    });
+    expect(visita.midias.map((x: { tipo: string }) => x.tipo)).toEqual(['foto', 'video']);
+    const video = await fetch(`${srv.url}${visita.midias[1].url as string}`, { headers: { cookie: coord.cookie } });
+    expect([video.status, video.headers.get('content-type')]).toEqual([200, 'video/mp4']);
+    await video.arrayBuffer();
+
+    const q = await como(coord, 'GET', `/prefeituras/${pid}/quarteiroes`);
+    const bloco = q.corpo.quarteiroes.find((x: { codigo: string }) => x.codigo === '002');
+    expect(bloco.atribuicoes.find((a: { agente: { id: number } }) => a.agente.id === reg.agente)).toMatchObject({
+      meta: 20,
+      visitas: 1,
+    });
+  });
+});
+
 describe('plans and alerts', () => {
   test('a plan period is created, a block assigned, and its progress counted against the goal', async () => {
     const plano = await como(coord, 'POST', `/prefeituras/${pid}/planos`, {
