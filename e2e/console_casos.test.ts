@@ -51,7 +51,7 @@ test('a CSV export of the reports opens as the right text, accents and all', asy
   await page.getByTestId('exportar-denuncias').click();
   const download = await baixando;
   expect(download.suggestedFilename()).toMatch(/\.csv$/);
-  const bytes = await readFile((await download.path()));
+  const bytes = await readFile(await download.path());
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const texto = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(3));
   const linhas = texto.split('\r\n');

@@ -124,6 +124,7 @@ test('the map draws the reports that match the filters in clusters, and a marker
   // The twelve close reports form one cluster at the zoom that fits them all with the far one.
   await expect(mapa.locator('.marker-cluster', { hasText: /^12$/ })).toBeVisible();
   await expect(mapa.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await expect(mapa.locator('img.leaflet-tile:not(.leaflet-tile-loaded)')).toHaveCount(0);
   await fotografar(page, test.info(), 'denuncias_mapa');
 
   await mapa.locator('path.leaflet-interactive').click();

@@ -42,7 +42,7 @@ function MapaDoDia(props: { d: DiaDoAgente }) {
         .addTo(mapa);
       limites.extend(pos);
     }
-    if (limites.isValid()) mapa.fitBounds(limites, { padding: [32, 32], maxZoom: 17 });
+    if (limites.isValid()) mapa.fitBounds(limites, { padding: [32, 32], maxZoom: 17, animate: false });
     return () => {
       mapa.remove();
     };

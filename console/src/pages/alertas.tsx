@@ -77,6 +77,12 @@ export default function AlertasPage() {
   const { recarregar } = lista;
   const pendente = (lista.dados ?? []).some((a) => a.push.estado === 'pendente');
 
+  /** A field's refusal goes as soon as the field is edited. */
+  function editar(campo: keyof NovoAlerta, valor: string) {
+    setNovo((n) => ({ ...n, [campo]: valor }));
+    setCampos(({ [campo]: _, ...resto }) => resto);
+  }
+
   // While a push is on its way the list is read again, so the delivered count appears without a reload.
   useEffect(() => {
     if (!pendente) return;
@@ -149,7 +155,7 @@ export default function AlertasPage() {
                 maxLength={120}
                 value={novo.titulo}
                 error={campos.titulo}
-                onChange={(e) => setNovo({ ...novo, titulo: e.currentTarget.value })}
+                onChange={(e) => editar('titulo', e.currentTarget.value)}
               />
               <Textarea
                 label="Mensagem"
@@ -159,14 +165,14 @@ export default function AlertasPage() {
                 value={novo.mensagem}
                 error={campos.mensagem}
                 description={`${novo.mensagem.length}/1000`}
-                onChange={(e) => setNovo({ ...novo, mensagem: e.currentTarget.value })}
+                onChange={(e) => editar('mensagem', e.currentTarget.value)}
               />
               <TextInput
                 label="Bairro (opcional)"
                 maxLength={200}
                 value={novo.bairro}
                 error={campos.bairro}
-                onChange={(e) => setNovo({ ...novo, bairro: e.currentTarget.value })}
+                onChange={(e) => editar('bairro', e.currentTarget.value)}
               />
               <Group justify="flex-end">
                 <Button type="submit">Revisar e enviar</Button>

@@ -119,7 +119,7 @@ export default function DenunciasPage() {
             placeholder="Todos"
             clearable
             searchable
-            w={180}
+            w={170}
             data={opcoes(escolhas.dados?.bairros)}
             value={f.bairro ?? null}
             onChange={(v) => mudar({ bairro: v })}
@@ -128,7 +128,7 @@ export default function DenunciasPage() {
             label="Tipo"
             placeholder="Todos"
             clearable
-            w={120}
+            w={110}
             data={opcoes(escolhas.dados?.tipos_visita)}
             value={f.tipo_visita ?? null}
             onChange={(v) => mudar({ tipo_visita: v })}
@@ -137,7 +137,7 @@ export default function DenunciasPage() {
             label="Imóvel"
             placeholder="Todos"
             clearable
-            w={170}
+            w={160}
             data={opcoes(escolhas.dados?.tipos_imovel)}
             value={f.tipo_imovel ?? null}
             onChange={(v) => mudar({ tipo_imovel: v })}

@@ -10,7 +10,14 @@ await import('leaflet.markercluster');
 
 /** A map in `el` with the tiles and their attribution, centred on the municipality until data arrives. */
 export function novoMapa(el: HTMLElement, centro: L.LatLngExpression = [-8.36, -36.69], zoom = 13): L.Map {
-  const mapa = L.map(el, { center: centro, zoom });
+  const calmo = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const mapa = L.map(el, {
+    center: centro,
+    zoom,
+    zoomAnimation: !calmo,
+    fadeAnimation: !calmo,
+    markerZoomAnimation: !calmo,
+  });
   L.tileLayer(`${settings.tileUrl}/{z}/{x}/{y}.png`, {
     maxZoom: 19,
     attribution: '&copy; colaboradores do OpenStreetMap',

@@ -41,7 +41,7 @@ export function MapaAoVivo(props: { pid: number }) {
         for (const p of linha) limites.extend(p);
       });
       if (!enquadrado && limites.isValid()) {
-        mapa.fitBounds(limites, { padding: [32, 32], maxZoom: 16 });
+        mapa.fitBounds(limites, { padding: [32, 32], maxZoom: 16, animate: false });
         enquadrado = true;
       }
     };

@@ -74,7 +74,7 @@ export function MapaDenuncias(props: { pid: number; filtro: FiltroDenuncias }) {
         grupo.addTo(m);
         if (!marcadores.length) return marcarDesenhado();
         const limites = L.latLngBounds(marcadores.map((mk) => mk.getLatLng()));
-        m.fitBounds(limites, { padding: [24, 24], maxZoom: 16 });
+        m.fitBounds(limites, { padding: [24, 24], maxZoom: 16, animate: false });
         grupo.addLayers(marcadores);
       },
       (e: unknown) => {
