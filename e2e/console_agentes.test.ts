@@ -121,7 +121,7 @@ test('an agent on shift shows on the live map, and the day page has the track an
   await expect
     .poll(() => card.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBe(40);
-  await fotografar(page, test.info(), 'agente_dia');
+  await fotografar(page, test.info(), 'agente_dia', true);
 
   // A past day: the URL holds the day, and the page says when there was nothing.
   const ontem = new Date(Date.parse(`${hoje}T12:00:00Z`) - 86_400_000).toISOString().slice(0, 10);

@@ -31,8 +31,8 @@ export async function abrirMenu(page: Page, item: string, id: string): Promise<v
 }
 
 /** A screenshot of the page as it is now, kept with the test's results for looking at. */
-export async function fotografar(page: Page, info: TestInfo, nome: string): Promise<void> {
-  await page.screenshot({ path: info.outputPath(`${nome}.png`) });
+export async function fotografar(page: Page, info: TestInfo, nome: string, inteira = false): Promise<void> {
+  await page.screenshot({ path: info.outputPath(`${nome}.png`), fullPage: inteira });
 }
 
 /** A breeding-site report posted through the citizens' endpoint, as the app sends it; answers its protocol. */

@@ -22,7 +22,7 @@ export function CampoData(props: {
       error={props.error}
       clearable={props.clearable}
       maxDate={props.max}
-      w={props.w ?? 140}
+      w={props.w ?? 150}
       popoverProps={{ withinPortal: true }}
     />
   );
