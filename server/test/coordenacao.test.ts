@@ -513,6 +513,11 @@ describe('breeding-site reports', () => {
     expect(outros.corpo.itens).toEqual([]);
     const pontos = await como(coord, 'GET', `/prefeituras/${pid}/denuncias/pontos?bairro=Vila%20Teste`);
     expect(pontos.corpo).toEqual({ pontos: vistos.map((id) => [id, -8.357, -36.697, 0]), truncado: false });
+    const hoje = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Recife' }).format(new Date());
+    const doDia = await como(coord, 'GET', `/prefeituras/${pid}/denuncias?bairro=Vila%20Teste&de=${hoje}&ate=${hoje}`);
+    expect(doDia.corpo.itens).toHaveLength(5);
+    const antes = await como(coord, 'GET', `/prefeituras/${pid}/denuncias?bairro=Vila%20Teste&ate=2020-01-01`);
+    expect(antes.corpo.itens).toEqual([]);
     const ruim = await como(coord, 'GET', `/prefeituras/${pid}/denuncias?cursor=naoeumcursor`);
     expect(ruim.status).toBe(422);
     expect(Object.keys(ruim.corpo.errors)).toEqual(['cursor']);
