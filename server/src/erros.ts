@@ -85,6 +85,7 @@ const ROTULOS: Record<string, string> = {
   meta: 'Meta de visitas',
   plano_id: 'Plano',
   data: 'Data',
+  arquivo: 'Tipo de exportação',
 };
 
 /** The app shows only the texts, not the field names, so each text names its field. */
