@@ -38,8 +38,12 @@ export function Layout(props: {
         <Group h="100%" px="md" justify="space-between" wrap="nowrap">
           <Group gap="sm" wrap="nowrap">
             <Burger opened={aberto} onClick={toggle} hiddenFrom="md" size="sm" aria-label="Menu" />
-            <Title order={1} size="h4" c="blue.8">
-              Tarvo Vigilância · Coordenação
+            <Title order={1} size="h4" c="blue.8" style={{ whiteSpace: 'nowrap' }}>
+              Tarvo Vigilância
+              <Text span inherit visibleFrom="lg">
+                {' '}
+                · Coordenação
+              </Text>
             </Title>
           </Group>
           <Group gap="md" wrap="nowrap">
@@ -54,11 +58,11 @@ export function Layout(props: {
                 onChange={(v) => v && SessaoStore.I.escolher(Number(v))}
               />
             ) : (
-              <Text fw={600} data-testid="prefeitura">
+              <Text fw={600} truncate="end" maw={{ base: 220, md: 360 }} data-testid="prefeitura">
                 {props.prefeitura.nome}
               </Text>
             )}
-            <Text size="sm" c="dimmed" visibleFrom="sm" data-testid="usuario">
+            <Text size="sm" c="dimmed" visibleFrom="lg" data-testid="usuario">
               {props.sessao.usuario.nome}
             </Text>
             <Button
