@@ -20,6 +20,9 @@ const ESPERA_BASE_MS = 30_000;
 const ESPERA_MAXIMA_MS = 60 * 60_000;
 /** A claimed job whose process died is taken again after this long. */
 const TRAVA_MS = 5 * 60_000;
+/** Finished jobs are kept this long for inspection (their results live on their own rows, e.g. the alert's counts). */
+export const GUARDAR_FEITOS_DIAS = 30;
+const LIMPEZA_MS = 60 * 60_000;
 
 /** Exponential backoff after the given attempt (1: 30 s, 2: 1 min, … at most 1 h), or longer when asked. */
 export function espera(tentativa: number, minimaMs = 0): number {
@@ -92,6 +95,13 @@ export async function executar(
   return ultima ? 'falhou' : 'pendente';
 }
 
+/** Deletes the jobs that finished well more than GUARDAR_FEITOS_DIAS ago; failed ones stay for a look. */
+export async function limparFeitos(db: Queryable): Promise<void> {
+  await db.query("DELETE FROM trabalhos WHERE estado = 'feito' AND atualizado_em < now() - make_interval(days => $1)", [
+    GUARDAR_FEITOS_DIAS,
+  ]);
+}
+
 export interface Executante {
   /** Looks for due jobs now instead of at the next tick. */
   acordar(): void;
@@ -108,6 +118,7 @@ export function iniciarExecutante(
   let parado = false;
   let rodada: Promise<void> | null = null;
   let denovo = false;
+  let limpoEm = 0;
   const rodar = () => {
     if (parado) return;
     if (rodada) {
@@ -115,6 +126,10 @@ export function iniciarExecutante(
       return;
     }
     rodada = (async () => {
+      if (Date.now() - limpoEm > LIMPEZA_MS) {
+        limpoEm = Date.now();
+        await limparFeitos(db);
+      }
       do {
         denovo = false;
         for (;;) {

@@ -7,7 +7,7 @@ import { agendarPush, executorPush, TIPO_PUSH_ALERTA } from '../src/alertas_push
 import { salvarMembro } from '../src/console/equipe.ts';
 import { openDb, type Db } from '../src/db.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
-import { espera, executar, MAX_TENTATIVAS, reivindicar } from '../src/trabalhos.ts';
+import { espera, executar, limparFeitos, MAX_TENTATIVAS, reivindicar } from '../src/trabalhos.ts';
 import { iniciar, novoAmbiente, pedir, type Ambiente } from './ambiente.ts';
 import { FcmStandin } from './fcm_standin.ts';
 
@@ -182,6 +182,19 @@ describe('the alert push job', () => {
     } finally {
       fcm.recusarCredenciais = false;
     }
+  });
+});
+
+describe('clean-up', () => {
+  test('drops jobs finished more than 30 days ago and keeps newer ones and every failed one', async () => {
+    await db.query(
+      `INSERT INTO trabalhos (tipo, estado, atualizado_em) VALUES
+         ('velho', 'feito', now() - interval '31 days'), ('recente', 'feito', now() - interval '29 days'),
+         ('falho', 'falhou', now() - interval '90 days'), ('esperando', 'pendente', now() - interval '90 days')`,
+    );
+    await limparFeitos(db);
+    const { rows } = await db.query<{ tipo: string }>('SELECT tipo FROM trabalhos ORDER BY tipo');
+    expect(rows.map((r) => r.tipo)).toEqual(['esperando', 'falho', 'recente']);
   });
 });
 
