@@ -161,6 +161,14 @@ describe('the alert push job', () => {
     expect(await reivindicar(db)).toMatchObject({ id: job, tentativas: 2 });
   });
 
+  test('processes claiming at the same time take different jobs', async () => {
+    await inscrever('vivo-4');
+    const jobs = [];
+    for (let i = 0; i < 4; i++) jobs.push((await agendarPush(db, settings, await alerta(`Ao mesmo tempo ${i}`)))!);
+    const pegos = await Promise.all(jobs.map(() => reivindicar(db)));
+    expect(pegos.map((t) => t?.id).sort()).toEqual([...jobs].sort());
+  });
+
   test('credentials refused by Google keep the job queued with its backoff, then mark the alert failed', async () => {
     fcm.recusarCredenciais = true;
     try {
