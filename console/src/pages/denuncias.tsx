@@ -109,7 +109,7 @@ export default function DenunciasPage() {
             label="Situação"
             placeholder="Todas"
             clearable
-            w={150}
+            w={140}
             data={[...STATUS_DENUNCIA]}
             value={filtro.status ?? null}
             onChange={(v) => mudar({ status: v })}
@@ -137,7 +137,7 @@ export default function DenunciasPage() {
             label="Imóvel"
             placeholder="Todos"
             clearable
-            w={160}
+            w={150}
             data={opcoes(escolhas.dados?.tipos_imovel)}
             value={f.tipo_imovel ?? null}
             onChange={(v) => mudar({ tipo_imovel: v })}

@@ -51,7 +51,7 @@ export function Layout(props: {
               <Select
                 aria-label="Município"
                 data-testid="escolha-prefeitura"
-                w={240}
+                w={320}
                 allowDeselect={false}
                 data={props.prefeituras.map((p) => ({ value: String(p.id), label: `${p.nome} (${p.uf})` }))}
                 value={String(props.prefeitura.id)}
