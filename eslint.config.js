@@ -15,6 +15,8 @@ export default tseslint.config(
           'tsconfig.json',
           'app/tsconfig.json',
           'app/tsconfig.node.json',
+          'console/tsconfig.json',
+          'console/tsconfig.node.json',
           'server/tsconfig.json',
           'e2e/tsconfig.json',
           'bench/tsconfig.json',
@@ -46,7 +48,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,

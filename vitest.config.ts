@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
+      { test: { name: 'console', root: 'console', include: ['src/**/*.test.{ts,tsx}'], environment: 'node' } },
       { test: { name: 'app', root: 'app', include: ['src/**/*.test.{ts,tsx}', '*.test.ts'], environment: 'node' } },
       {
         test: {

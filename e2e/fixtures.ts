@@ -11,6 +11,7 @@ import { registerRoutes } from './standins/router';
 import { nominatimStandIn, tilesStandIn, viacepStandIn, type StandIn } from './standins/standin';
 
 export const DEMO_AGENT = { login: 'agente.demo', senha: 'demo-senha-123' };
+export const DEMO_COORD = { login: 'coord.demo', senha: 'demo-coord-senha-123' };
 
 export interface StandIns {
   viacep: StandIn;
@@ -43,12 +44,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({ _standins }, use) => {
       const routerUrl = process.env.TARVO_E2E_ROUTER;
       const appDir = process.env.TARVO_E2E_APP_DIR;
-      if (!routerUrl || !appDir) throw new Error('Run the end-to-end tests with -c e2e/playwright.config.ts.');
+      const consoleDir = process.env.TARVO_E2E_CONSOLE_DIR;
+      if (!routerUrl || !appDir || !consoleDir)
+        throw new Error('Run the end-to-end tests with -c e2e/playwright.config.ts.');
       const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-e2e-data-'));
       const env = {
         APP_DIR: appDir,
+        CONSOLE_DIR: consoleDir,
         DEMO_AGENT_LOGIN: DEMO_AGENT.login,
         DEMO_AGENT_PASSWORD: DEMO_AGENT.senha,
+        DEMO_COORD_LOGIN: DEMO_COORD.login,
+        DEMO_COORD_PASSWORD: DEMO_COORD.senha,
         // One worker may run every agent test within a minute, each logging in from 127.0.0.1.
         LOGIN_MAX_POR_MINUTO: '1000',
         RELATOS_MAX_POR_MINUTO: '1000',

@@ -10,9 +10,11 @@ import {
   salvarPlano,
   salvarQuarteirao,
 } from './cadastro.ts';
+import { agendarPush, estadoPush, executorPush, TIPO_PUSH_ALERTA } from './alertas_push.ts';
+import { salvarMembro } from './console/equipe.ts';
 import { openDb, type Db } from './db.ts';
-import { enviarAlerta } from './push_sender.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { executar as executarTrabalho, reivindicar } from './trabalhos.ts';
 
 const AJUDA = `Uso: npm run admin -- <comando> [opções]
 
@@ -27,12 +29,25 @@ const AJUDA = `Uso: npm run admin -- <comando> [opções]
   atribuir --login <login> --plano <código> --quarteirao <código> --meta <n> [--bairro …] [--area …] [--referencia …]
       atribui um quarteirão ao agente no plano, com a meta de visitas (cria o quarteirão se preciso)
   alerta --prefeitura <id> --titulo "<título>" --mensagem "<mensagem>" [--bairro <bairro>]
-      publica um alerta para o município
+      publica um alerta para o município (e o envia por push aos celulares inscritos)
+  coordenador --prefeitura <id> --login <login> --nome "<nome>"
+      cadastra quem coordena um município no console /coordenacao, ou troca a senha; a senha é lida da entrada padrão
+  administrador --login <login> --nome "<nome>"
+      cadastra um administrador de todos os municípios no console, ou troca a senha; senha da entrada padrão
 `;
 
 type Opcoes = Record<string, string | undefined>;
 
-const COMANDOS = new Set(['prefeituras', 'prefeitura', 'agente', 'plano', 'atribuir', 'alerta']);
+const COMANDOS = new Set([
+  'prefeituras',
+  'prefeitura',
+  'agente',
+  'plano',
+  'atribuir',
+  'alerta',
+  'coordenador',
+  'administrador',
+]);
 
 function exige(o: Opcoes, ...nomes: string[]): void {
   const faltam = nomes.filter((n) => !o[n]);
@@ -144,15 +159,38 @@ async function executar(db: Db, settings: Settings, comando: string, o: Opcoes):
     }
     case 'alerta': {
       exige(o, 'prefeitura', 'titulo', 'mensagem');
-      const id = await criarAlerta(db, {
-        prefeituraId: inteiro(o.prefeitura, 'prefeitura'),
-        titulo: o.titulo!,
-        mensagem: o.mensagem!,
-        bairro: o.bairro,
+      const prefeituraId = inteiro(o.prefeitura, 'prefeitura');
+      const { id, trabalho } = await db.transaction(async (tx) => {
+        const novo = await criarAlerta(tx, {
+          prefeituraId,
+          titulo: o.titulo!,
+          mensagem: o.mensagem!,
+          bairro: o.bairro,
+        });
+        return { id: novo, trabalho: await agendarPush(tx, settings, novo) };
       });
-      const envio = await enviarAlerta(db, settings, id);
-      if (!envio.ativo) return `Alerta ${id} publicado (push desativado: FIREBASE_CREDENTIALS não definido).`;
-      return `Alerta ${id} publicado; push: ${envio.enviados} enviados, ${envio.removidos} inscrições removidas, ${envio.falhas} falhas.`;
+      if (trabalho === null) return `Alerta ${id} publicado (push desativado: FIREBASE_CREDENTIALS não definido).`;
+      // The first attempt runs here, on the same job the server's queue runs; the server makes any retries.
+      const reivindicado = await reivindicar(db, trabalho);
+      if (reivindicado) await executarTrabalho(db, reivindicado, { [TIPO_PUSH_ALERTA]: executorPush(settings) });
+      const envio = await estadoPush(db, id);
+      const erro = (
+        await db.query<{ ultimo_erro: string | null }>('SELECT ultimo_erro FROM trabalhos WHERE id = $1', [trabalho])
+      ).rows[0]?.ultimo_erro;
+      if (envio.estado === 'pendente' && envio.aguardando === 0 && erro) {
+        return `Alerta ${id} publicado, mas o envio push falhou (${erro}); o servidor tentará de novo.`;
+      }
+      const espera = envio.aguardando ? ` ${envio.aguardando} aguardam nova tentativa, que o servidor fará.` : '';
+      return `Alerta ${id} publicado; push: ${envio.enviados} enviados, ${envio.removidos} inscrições removidas, ${envio.falhas} falhas.${espera}`;
+    }
+    case 'coordenador':
+    case 'administrador': {
+      const coordenador = comando === 'coordenador';
+      exige(o, ...(coordenador ? ['prefeitura'] : []), 'login', 'nome');
+      const prefeituraId = coordenador ? inteiro(o.prefeitura, 'prefeitura') : null;
+      const senha = await lerSenha(`Senha para ${o.login}: `);
+      const id = await salvarMembro(db, { papel: comando, prefeituraId, login: o.login!, nome: o.nome!, senha });
+      return `${coordenador ? 'Coordenador' : 'Administrador'} ${o.login} salvo (id ${id}).`;
     }
     default:
       throw new CadastroError(`Comando desconhecido: ${comando}`);

@@ -8,9 +8,11 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { executorPush, TIPO_PUSH_ALERTA } from './alertas_push.ts';
 import { abrirStorage } from './armazenamento.ts';
 import { autenticacao } from './auth.ts';
 import { cabecalhosDeSeguranca } from './cabecalhos.ts';
+import { garantirCoordenadorDemo } from './console/equipe.ts';
 import { migracoesPendentes, openDb, type Db } from './db.ts';
 import { garantirAgenteDemo, semearDemo } from './demo.ts';
 import { HttpError, instalarTratamentoDeErros, recusaDoParser, recusaDoRoteador, recusar } from './erros.ts';
@@ -21,6 +23,7 @@ import { MAX_ARQUIVOS, MAX_BYTES_ARQUIVO } from './multipart.ts';
 import { instalarProntidao } from './prontidao.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage.ts';
+import { iniciarExecutante } from './trabalhos.ts';
 import { formatosDeTexto } from './validacao.ts';
 import { paginaDoApp } from './web.ts';
 import './tipos.ts';
@@ -32,6 +35,7 @@ export interface BuildOptions {
 }
 
 const API = /^\/(api|portal-cidadao)(\/|$)/;
+const CONSOLE = /^\/coordenacao(\/|$)/;
 
 /** The citizens' report endpoints, open to anyone: limited per client address, generously for a shared phone. */
 const RELATOS_PUBLICOS = new Set(['/portal-cidadao/denuncias', '/api/mobile/relato-saude']);
@@ -76,7 +80,18 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
     } catch (e) {
       app.log.warn(`agente de demonstração não criado: ${(e as Error).message}`);
     }
+    try {
+      if (await garantirCoordenadorDemo(db, settings)) app.log.info('coordenador de demonstração pronto');
+    } catch (e) {
+      app.log.warn(`coordenador de demonstração não criado: ${(e as Error).message}`);
+    }
   }
+
+  const trabalhos = iniciarExecutante(db, { [TIPO_PUSH_ALERTA]: executorPush(settings) }, app.log);
+  app.decorate('trabalhos', trabalhos);
+  // Before the database closes (onClose): a job in progress finishes its attempt first.
+  app.addHook('preClose', () => trabalhos.parar());
+  app.addHook('onReady', async () => trabalhos.acordar());
 
   instalarTratamentoDeErros(app);
   await cabecalhosDeSeguranca(app, settings);
@@ -149,9 +164,19 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
     });
   }
   await app.register(paginaDoApp, { temApp });
+  const indiceConsole = await servirConsole(app, settings.consoleDir);
 
   app.setNotFoundHandler((req, reply) => {
     const caminho = req.url.split('?')[0] ?? '';
+    // The console's own routes (/coordenacao/denuncias, …) are pages of its single page.
+    if (
+      indiceConsole &&
+      req.method === 'GET' &&
+      CONSOLE.test(caminho) &&
+      (req.headers.accept ?? '').includes('text/html')
+    ) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(indiceConsole);
+    }
     if (temApp && req.method === 'GET' && !API.test(caminho) && (req.headers.accept ?? '').includes('text/html')) {
       return reply.sendFile('index.html');
     }
@@ -172,6 +197,36 @@ function varrerMidias(storage: Storage, db: Db): Promise<number> {
     ]);
     return new Set(rows.map((r) => r.arquivo));
   });
+}
+
+/** The console's build at /coordenacao/, when it is built; answers its page for the routes of the single page. */
+async function servirConsole(app: FastifyInstance, dir: string): Promise<Buffer | null> {
+  const indice = path.join(dir, 'index.html');
+  if (!fs.existsSync(indice)) {
+    app.get('/coordenacao', async (_req, reply) =>
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('O console da coordenação não está construído neste servidor: rode "npm run build -w console".'),
+    );
+    return null;
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/coordenacao/',
+    decorateReply: false,
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    setHeaders: (reply, file) => {
+      reply.header(
+        'cache-control',
+        /^assets[\\/]/.test(path.relative(dir, file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+  app.get('/coordenacao', async (_req, reply) => reply.redirect('/coordenacao/'));
+  return fs.readFileSync(indice);
 }
 
 function mesmaOrigem(origem: string, host: string | undefined): boolean {

@@ -1,6 +1,7 @@
 /** Demo data for a first start on an empty database (always the embedded one; PostgreSQL only with DEMO_DATA=1), and the demo agent of DEMO_AGENT_LOGIN. */
 import type { Db, Queryable } from './db.ts';
 import { atribuir, criarAlerta, inserirPrefeitura, salvarAgente, salvarPlano, salvarQuarteirao } from './cadastro.ts';
+import { semearDemoConsole } from './console/demo.ts';
 import { novoProtocolo } from './protocolo.ts';
 import type { Settings } from './settings.ts';
 import { dataLocal, somaDias } from './tempo.ts';
@@ -151,6 +152,7 @@ export async function semearDemo(db: Db, agora = new Date()): Promise<boolean> {
         );
       }
     }
+    await semearDemoConsole(tx, id, ano);
     for (const [i, a] of ALERTAS.entries()) {
       const alertaId = await criarAlerta(tx, { prefeituraId: id, ...a });
       await tx.query(`UPDATE alertas SET criado_em = now() - make_interval(hours => $2) WHERE id = $1`, [

@@ -1,18 +1,10 @@
-/** Alerts sent as FCM (HTTP v1) push messages to the phones subscribed in the municipality. */
+/** Alerts sent as FCM (HTTP v1) push messages to the phones subscribed in the municipality, one attempt at a time. */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Queryable } from './db.ts';
 import type { Settings } from './settings.ts';
 
-type PushSettings = Pick<Settings, 'firebaseCredentials' | 'fcmUrl'>;
-
-export interface ResultadoEnvio {
-  /** false without Firebase credentials: the alert is only stored. */
-  ativo: boolean;
-  enviados: number;
-  removidos: number;
-  falhas: number;
-}
+export type PushSettings = Pick<Settings, 'firebaseCredentials' | 'fcmUrl'>;
 
 interface ContaServico {
   project_id: string;
@@ -131,15 +123,39 @@ interface Alerta {
   criado_em: Date | string;
 }
 
-/**
- * Sends the alert to every phone subscribed in its municipality. A failing token does not stop the others;
- * a failure of the credentials (or of reaching Google) is thrown, and the alert stays stored.
- */
-export async function enviarAlerta(db: Queryable, settings: PushSettings, alertaId: number): Promise<ResultadoEnvio> {
-  const resultado: ResultadoEnvio = { ativo: false, enviados: 0, removidos: 0, falhas: 0 };
-  if (!settings.firebaseCredentials) return resultado;
-  resultado.ativo = true;
+export interface ResultadoLote {
+  enviados: number;
+  /** Subscriptions FCM called dead, deleted. */
+  removidos: number;
+  /** Refused for good (a 4xx other than a dead token or 429). */
+  falhas: number;
+  /** Subscriptions to try again later: 429, 5xx, time-out or no answer. */
+  repetir: number[];
+  /** The longest Retry-After that FCM asked for, in milliseconds (0 when none). */
+  esperaMs: number;
+}
 
+/** Retry-After as seconds or as an HTTP date. */
+function esperaPedida(valor: string | null): number {
+  if (!valor) return 0;
+  const segundos = Number(valor);
+  if (Number.isFinite(segundos)) return Math.max(0, segundos * 1000);
+  const quando = Date.parse(valor);
+  return Number.isNaN(quando) ? 0 : Math.max(0, quando - Date.now());
+}
+
+/**
+ * One attempt of an alert's push: to every FCM subscription of its municipality, or to the given subscription ids
+ * (a retry). A failing token does not stop the others; a failure of the credentials (or of reaching Google) is
+ * thrown, and nothing was sent. Called by the alert push job, which keeps the counts and schedules the retries.
+ */
+export async function enviarLote(
+  db: Queryable,
+  settings: PushSettings & { firebaseCredentials: string },
+  alertaId: number,
+  somente: readonly number[] | null = null,
+): Promise<ResultadoLote> {
+  const resultado: ResultadoLote = { enviados: 0, removidos: 0, falhas: 0, repetir: [], esperaMs: 0 };
   const { rows: alertas } = await db.query<Alerta>(
     'SELECT id, prefeitura_id, titulo, mensagem, bairro, criado_em FROM alertas WHERE id = $1',
     [alertaId],
@@ -147,8 +163,9 @@ export async function enviarAlerta(db: Queryable, settings: PushSettings, alerta
   const alerta = alertas[0];
   if (!alerta) throw new Error(`alerta ${alertaId} não existe`);
   const { rows: inscricoes } = await db.query<{ id: number; token: string }>(
-    "SELECT id, token FROM push_inscricoes WHERE prefeitura_id = $1 AND canal = 'fcm' ORDER BY id",
-    [alerta.prefeitura_id],
+    `SELECT id, token FROM push_inscricoes WHERE prefeitura_id = $1 AND canal = 'fcm'
+        AND ($2::int[] IS NULL OR id = ANY($2::int[])) ORDER BY id`,
+    [alerta.prefeitura_id, somente === null ? null : [...somente]],
   );
   if (inscricoes.length === 0) return resultado;
 
@@ -191,7 +208,7 @@ export async function enviarAlerta(db: Queryable, settings: PushSettings, alerta
         signal: AbortSignal.timeout(TEMPO_LIMITE_MS),
       });
     } catch {
-      resultado.falhas++;
+      resultado.repetir.push(inscricao.id);
       return;
     }
     if (resposta.ok) {
@@ -200,11 +217,14 @@ export async function enviarAlerta(db: Queryable, settings: PushSettings, alerta
       return;
     }
     const corpo = (await resposta.json().catch(() => ({}))) as ErroFcm;
-    // An access token revoked or expired early: the next send asks for a new one.
+    // An access token revoked or expired early: the next attempt asks for a new one.
     if (resposta.status === 401) acessos.delete(chaveDeAcesso(conta));
     if (tokenMorto(resposta.status, corpo)) {
       await db.query('DELETE FROM push_inscricoes WHERE id = $1 AND token = $2', [inscricao.id, inscricao.token]);
       resultado.removidos++;
+    } else if (resposta.status === 429 || resposta.status >= 500 || resposta.status === 401) {
+      resultado.repetir.push(inscricao.id);
+      resultado.esperaMs = Math.max(resultado.esperaMs, esperaPedida(resposta.headers.get('retry-after')));
     } else {
       resultado.falhas++;
     }
@@ -213,6 +233,5 @@ export async function enviarAlerta(db: Queryable, settings: PushSettings, alerta
   for (let i = 0; i < inscricoes.length; i += PARALELOS) {
     await Promise.all(inscricoes.slice(i, i + PARALELOS).map(enviarUm));
   }
-  await db.query('UPDATE alertas SET push_enviado_em = now() WHERE id = $1', [alerta.id]);
   return resultado;
 }

@@ -34,7 +34,11 @@ export interface Settings {
   shutdownTimeoutS: number;
   demoAgentLogin: string | null;
   demoAgentPassword: string | null;
+  demoCoordLogin: string | null;
+  demoCoordPassword: string | null;
   appDir: string;
+  /** The coordination console's build, served at /coordenacao. */
+  consoleDir: string;
   apkFile: string;
   telegramBot: string;
   firebaseCredentials: string | null;
@@ -154,7 +158,10 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownTimeoutS: inteiroPositivo(texto(env, 'SHUTDOWN_TIMEOUT_S'), 'SHUTDOWN_TIMEOUT_S', 10),
     demoAgentLogin: texto(env, 'DEMO_AGENT_LOGIN'),
     demoAgentPassword: env.DEMO_AGENT_PASSWORD ? env.DEMO_AGENT_PASSWORD : null,
+    demoCoordLogin: texto(env, 'DEMO_COORD_LOGIN'),
+    demoCoordPassword: env.DEMO_COORD_PASSWORD ? env.DEMO_COORD_PASSWORD : null,
     appDir: caminho('APP_DIR') ?? path.join(raiz, 'app', 'dist'),
+    consoleDir: caminho('CONSOLE_DIR') ?? path.join(raiz, 'console', 'dist'),
     apkFile: caminho('APK_FILE') ?? path.join(dataDir, 'tarvo-vigilancia.apk'),
     telegramBot: texto(env, 'TELEGRAM_BOT') ?? 'https://t.me/TarvoVigilanciaBot',
     firebaseCredentials: caminho('FIREBASE_CREDENTIALS'),

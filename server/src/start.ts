@@ -1,4 +1,4 @@
-/** `npm start`: builds the app into app/dist when it is missing there, then starts the server. */
+/** `npm start`: builds the app and the console when they are missing, then starts the server. */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,14 +6,37 @@ import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 const raiz = path.resolve(import.meta.dirname, '..', '..');
-const padrao = path.join(raiz, 'app', 'dist');
-if (!fs.existsSync(path.join(settings.appDir, 'index.html'))) {
-  if (settings.appDir !== padrao) {
-    console.error(`APP_DIR ${settings.appDir} não tem o app construído; o servidor sobe só com a API e a página /app.`);
-  } else {
-    console.log(`O app não está construído em ${settings.appDir}: rodando "npm run build -w app"…`);
-    const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: raiz, stdio: 'inherit' });
-    if (r.status !== 0) console.error('A construção do app falhou; o servidor sobe só com a API e a página /app.');
-  }
+
+interface Construcao {
+  dir: string;
+  workspace: 'app' | 'console';
+  /** Said when the folder was set elsewhere and has no build. */
+  foraDoPadrao: string;
+  falhou: string;
 }
+
+/** Builds a workspace into its default folder when that folder has no index.html. */
+function construirSeFaltar(c: Construcao): void {
+  if (fs.existsSync(path.join(c.dir, 'index.html'))) return;
+  if (c.dir !== path.join(raiz, c.workspace, 'dist')) {
+    console.error(c.foraDoPadrao);
+    return;
+  }
+  console.log(`${c.dir} não tem a construção: rodando "npm run build -w ${c.workspace}"…`);
+  const r = spawnSync('npm', ['run', 'build', '-w', c.workspace], { cwd: raiz, stdio: 'inherit' });
+  if (r.status !== 0) console.error(c.falhou);
+}
+
+construirSeFaltar({
+  dir: settings.appDir,
+  workspace: 'app',
+  foraDoPadrao: `APP_DIR ${settings.appDir} não tem o app construído; o servidor sobe só com a API e a página /app.`,
+  falhou: 'A construção do app falhou; o servidor sobe só com a API e a página /app.',
+});
+construirSeFaltar({
+  dir: settings.consoleDir,
+  workspace: 'console',
+  foraDoPadrao: `CONSOLE_DIR ${settings.consoleDir} não tem o console construído; o servidor sobe sem /coordenacao.`,
+  falhou: 'A construção do console falhou; o servidor sobe sem /coordenacao.',
+});
 await import('./server.ts');

@@ -154,6 +154,34 @@ describe('admin commands', () => {
     }
   });
 
+  test('add a coordinator and an administrator of the console, the password from standard input', async () => {
+    const pref = (await admin(['prefeituras'])).saida.split('\t')[0];
+    const c = await admin(
+      ['coordenador', '--prefeitura', pref, '--login', 'coord.um', '--nome', 'Coordenação Um'],
+      'senha-coord-um\n',
+    );
+    expect([c.codigo, c.erro]).toEqual([0, '']);
+    expect(c.saida).toMatch(/^Coordenador coord\.um salvo \(id \d+\)\.\n$/);
+    const a = await admin(['administrador', '--login', 'admin.um', '--nome', 'Administração'], 'senha-admin-um\n');
+    expect(a.codigo).toBe(0);
+    expect(a.saida + a.erro).not.toContain('senha-admin-um');
+    const sem = await admin(['coordenador', '--login', 'coord.dois', '--nome', 'Dois'], 'senha-longa-2\n');
+    expect([sem.codigo, sem.erro]).toEqual([1, 'Erro: Faltam opções: --prefeitura\n']);
+
+    const srv = await iniciar(amb.settings);
+    try {
+      for (const [login, senha, papel, prefeitura] of [
+        ['coord.um', 'senha-coord-um', 'coordenador', Number(pref)],
+        ['admin.um', 'senha-admin-um', 'administrador', null],
+      ] as const) {
+        const r = await pedir(srv.url, 'POST', '/api/coordenacao/login', { json: { login, senha } });
+        expect(r.corpo.usuario).toMatchObject({ login, papel, prefeitura_id: prefeitura });
+      }
+    } finally {
+      await srv.parar();
+    }
+  });
+
   test.each([
     ['an unknown command', ['apagar-tudo'], ''],
     ['a missing option', ['prefeitura', '--nome', 'X'], ''],

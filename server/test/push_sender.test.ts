@@ -1,94 +1,11 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { openDb, type Db } from '../src/db.ts';
 import { novoAmbiente, type Ambiente } from './ambiente.ts';
-import { avisoEnvioPush, enviarAlerta, tokenMorto } from '../src/push_sender.ts';
-
-interface Recebida {
-  auth: string | undefined;
-  projeto: string;
-  corpo: { message: { token: string; notification: { title: string; body: string }; data: Record<string, string> } };
-}
-
-/** A local stand-in of Google's token endpoint and of FCM's send endpoint. */
-class FcmStandin {
-  readonly chaves = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  pedidosDeToken: { claims: Record<string, unknown>; assinaturaOk: boolean }[] = [];
-  enviadas: Recebida[] = [];
-  recusarCredenciais = false;
-  private server = http.createServer((req, res) => void this.atender(req, res));
-  url = '';
-
-  async iniciar(): Promise<void> {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  parar(): Promise<void> {
-    return new Promise((r) => this.server.close(() => r()));
-  }
-
-  private async atender(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    let texto = '';
-    for await (const parte of req) texto += parte;
-    const responder = (status: number, corpo: unknown) => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(corpo));
-    };
-    if (req.url === '/token') {
-      const assertion = new URLSearchParams(texto).get('assertion') ?? '';
-      const [h, c, s] = assertion.split('.');
-      const assinaturaOk = crypto.verify(
-        'RSA-SHA256',
-        Buffer.from(`${h}.${c}`),
-        this.chaves.publicKey,
-        Buffer.from(s ?? '', 'base64url'),
-      );
-      this.pedidosDeToken.push({ claims: JSON.parse(Buffer.from(c, 'base64url').toString()), assinaturaOk });
-      if (this.recusarCredenciais || !assinaturaOk) return responder(400, { error: 'invalid_grant' });
-      return responder(200, { access_token: 'acesso-123', expires_in: 3600, token_type: 'Bearer' });
-    }
-    const m = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
-    if (!m) return responder(404, {});
-    const corpo = JSON.parse(texto) as Recebida['corpo'];
-    this.enviadas.push({ auth: req.headers.authorization, projeto: m[1], corpo });
-    const token = corpo.message.token;
-    if (token.startsWith('morto')) {
-      return responder(404, {
-        error: {
-          code: 404,
-          status: 'NOT_FOUND',
-          message: 'Requested entity was not found.',
-          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
-        },
-      });
-    }
-    if (token.startsWith('invalido')) {
-      return responder(400, {
-        error: {
-          code: 400,
-          status: 'INVALID_ARGUMENT',
-          message: 'The registration token is not a valid FCM registration token',
-          details: [
-            { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
-            {
-              '@type': 'type.googleapis.com/google.rpc.BadRequest',
-              fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }],
-            },
-          ],
-        },
-      });
-    }
-    if (token.startsWith('instavel')) return responder(503, { error: { code: 503, status: 'UNAVAILABLE' } });
-    if (token.startsWith('sem-acesso')) return responder(401, { error: { code: 401, status: 'UNAUTHENTICATED' } });
-    return responder(200, { name: `projects/${m[1]}/messages/1` });
-  }
-}
+import { avisoEnvioPush, enviarLote, tokenMorto } from '../src/push_sender.ts';
+import { FcmStandin } from './fcm_standin.ts';
 
 let dir: string;
 let ambiente: Ambiente;
@@ -160,15 +77,17 @@ beforeEach(async () => {
   fcm.recusarCredenciais = false;
 });
 
-describe('enviarAlerta', () => {
+describe('enviarLote', () => {
   test('sends the alert to every phone of its municipality and drops the subscriptions FCM calls dead', async () => {
     for (const t of ['vivo-1', 'vivo-2', 'morto-1', 'invalido-1', 'instavel-1']) await inscrever(prefeitura, t);
     await inscrever(outra, 'vivo-outra');
     const id = await novoAlerta(prefeitura, 'Mutirão de limpeza', 'Sábado no Centro.', 'Centro');
 
-    const r = await enviarAlerta(db, { firebaseCredentials: credenciais, fcmUrl: fcm.url }, id);
+    const r = await enviarLote(db, { firebaseCredentials: credenciais, fcmUrl: fcm.url }, id);
 
-    expect(r).toEqual({ ativo: true, enviados: 2, removidos: 2, falhas: 1 });
+    const instavel = (await db.query<{ id: number }>("SELECT id FROM push_inscricoes WHERE token = 'instavel-1'"))
+      .rows[0];
+    expect(r).toEqual({ enviados: 2, removidos: 2, falhas: 0, repetir: [instavel.id], esperaMs: 0 });
     expect(fcm.enviadas.map((e) => e.corpo.message.token).sort()).toEqual([
       'instavel-1',
       'invalido-1',
@@ -187,11 +106,6 @@ describe('enviarAlerta', () => {
     });
     expect(Object.values(uma.corpo.message.data).every((v) => typeof v === 'string')).toBe(true);
     expect(await tokens()).toEqual(['instavel-1', 'vivo-1', 'vivo-2', 'vivo-outra']);
-    const { rows } = await db.query<{ push_enviado_em: Date | null }>(
-      'SELECT push_enviado_em FROM alertas WHERE id = $1',
-      [id],
-    );
-    expect(rows[0].push_enviado_em).not.toBeNull();
   });
 
   test('signs a JWT bearer grant for the messaging scope and reuses the access token while it is valid', async () => {
@@ -204,8 +118,8 @@ describe('enviarAlerta', () => {
       outraConta,
       JSON.stringify({ ...conta, client_email: 'outra@tarvo-teste.iam.gserviceaccount.com' }),
     );
-    await enviarAlerta(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'A', 'a'));
-    await enviarAlerta(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'B', 'b'));
+    await enviarLote(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'A', 'a'));
+    await enviarLote(db, { ...settings, firebaseCredentials: outraConta }, await novoAlerta(prefeitura, 'B', 'b'));
 
     expect(fcm.pedidosDeToken).toHaveLength(1);
     const { claims, assinaturaOk } = fcm.pedidosDeToken[0];
@@ -228,22 +142,14 @@ describe('enviarAlerta', () => {
       JSON.stringify({ ...conta, client_email: 'terceira@tarvo-teste.iam.gserviceaccount.com' }),
     );
     const settings = { firebaseCredentials: terceira, fcmUrl: fcm.url };
-    expect(await enviarAlerta(db, settings, await novoAlerta(prefeitura, 'A', 'a'))).toMatchObject({
-      falhas: 1,
+    expect(await enviarLote(db, settings, await novoAlerta(prefeitura, 'A', 'a'))).toMatchObject({
+      falhas: 0,
       removidos: 0,
+      repetir: [expect.any(Number)],
     });
-    await enviarAlerta(db, settings, await novoAlerta(prefeitura, 'B', 'b'));
+    await enviarLote(db, settings, await novoAlerta(prefeitura, 'B', 'b'));
     expect(fcm.pedidosDeToken).toHaveLength(2);
     expect(await tokens()).toEqual(['sem-acesso-1']);
-  });
-
-  test('without credentials the alert is only stored: nothing is sent and nothing removed', async () => {
-    await inscrever(prefeitura, 'morto-2');
-    const id = await novoAlerta(prefeitura, 'Só guardado', 'x');
-    const r = await enviarAlerta(db, { firebaseCredentials: null, fcmUrl: fcm.url }, id);
-    expect(r).toEqual({ ativo: false, enviados: 0, removidos: 0, falhas: 0 });
-    expect(fcm.enviadas).toHaveLength(0);
-    expect(await tokens()).toEqual(['morto-2']);
   });
 
   test('credentials refused by the token endpoint fail the send and leave every subscription', async () => {
@@ -256,7 +162,7 @@ describe('enviarAlerta', () => {
       JSON.stringify({ ...conta, client_email: 'recusada@tarvo-teste.iam.gserviceaccount.com' }),
     );
     const id = await novoAlerta(prefeitura, 'Recusado', 'x');
-    await expect(enviarAlerta(db, { firebaseCredentials: recusada, fcmUrl: fcm.url }, id)).rejects.toThrow(
+    await expect(enviarLote(db, { firebaseCredentials: recusada, fcmUrl: fcm.url }, id)).rejects.toThrow(
       new RegExp(`alerta ${id} armazenado, mas o envio push falhou: .*recusou as credenciais`),
     );
     expect(fcm.enviadas).toHaveLength(0);

@@ -1,0 +1,10 @@
+// The console's build: served by the municipal server under /coordenacao/.
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  base: '/coordenacao/',
+  plugins: [react()],
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
+  server: { host: '127.0.0.1' },
+});

@@ -1,0 +1,26 @@
+/** Builds the coordination console into a folder with the given VITE_* settings, as the tests and benchmarks need it. */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function buildConsole(outDir: string, settings: Record<string, string>): Promise<void> {
+  // Vite reads VITE_* from the environment; the caller's own values come back afterwards.
+  const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      root: path.join(root, 'console'),
+      configFile: path.join(root, 'console', 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
