@@ -4,9 +4,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { HttpError } from './erros.ts';
 
-/** The durable job tables whose pending rows are a queue's depth; a table that does not exist yet reads as no gauge. */
-export const FILAS: Record<string, string> = { push: 'push_jobs' };
-
 const inicio = Symbol('inicioDoPedido');
 declare module 'fastify' {
   interface FastifyRequest {
@@ -63,13 +60,13 @@ export function instalarMetricas(app: FastifyInstance): void {
     help: 'Trabalhos pendentes em cada fila durável do banco.',
     labelNames: ['queue'],
     registers: [registro],
+    // One series per kind of job of the durable queue (trabalhos.ts); done and failed jobs are not waiting.
     async collect() {
-      for (const [fila, tabela] of Object.entries(FILAS)) {
-        const { rows } = await app.db.query<{ t: string | null }>('SELECT to_regclass($1)::text AS t', [tabela]);
-        if (!rows[0].t) continue;
-        const n = await app.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${tabela}`);
-        this.set({ queue: fila }, n.rows[0].n);
-      }
+      this.reset();
+      const { rows } = await app.db.query<{ tipo: string; n: number }>(
+        `SELECT tipo, count(*)::int AS n FROM trabalhos WHERE estado IN ('pendente', 'executando') GROUP BY tipo`,
+      );
+      for (const r of rows) this.set({ queue: r.tipo }, r.n);
     },
   });
 

@@ -48,8 +48,10 @@ describe('readiness', () => {
 describe('metrics', () => {
   test('counts requests per route pattern and reads the pool and the job queue', async () => {
     await pedir(srv.url, 'GET', '/readyz');
-    await srv.app.db.query('CREATE TABLE push_jobs (id int)');
-    await srv.app.db.query('INSERT INTO push_jobs VALUES (1), (2)');
+    // Due tomorrow, so that no worker takes them during the test.
+    await srv.app.db.query(
+      `INSERT INTO trabalhos (tipo, executar_em) VALUES ('teste', now() + interval '1 day'), ('teste', now() + interval '1 day')`,
+    );
     try {
       const r = await fetch(`${srv.url}/metrics`);
       expect(r.status).toBe(200);
@@ -57,10 +59,10 @@ describe('metrics', () => {
       const texto = await r.text();
       expect(texto).toMatch(/http_requests_total\{method="GET",route="\/readyz",status="200"\} [1-9]/);
       expect(texto).toMatch(/http_request_duration_seconds_bucket\{le="0\.005",method="GET",route="\/readyz"\}/);
-      expect(texto).toContain('job_queue_depth{queue="push"} 2');
+      expect(texto).toContain('job_queue_depth{queue="teste"} 2');
       if (srv.app.db.kind === 'postgres') expect(texto).toContain('db_pool_connections{state="max"} 10');
     } finally {
-      await srv.app.db.query('DROP TABLE push_jobs');
+      await srv.app.db.query(`DELETE FROM trabalhos WHERE tipo = 'teste'`);
     }
   });
 
