@@ -80,7 +80,7 @@ async function denunciar(prefeituraId: number, extra: Record<string, string> = {
         longitude: '-36.697',
         ...extra,
       },
-      Array.from({ length: fotos }, (_, i) => ({ nome: `foto${i}.jpg`, bytes: new Uint8Array([0xff, 0xd8, i]) })),
+      Array.from({ length: fotos }, (_, i) => ({ nome: `foto${i}.jpg`, bytes: 100 + i })),
     ),
   });
   if (r.status !== 201) throw new Error(`denúncia: ${r.status} ${JSON.stringify(r.corpo)}`);

@@ -85,13 +85,14 @@ describe.skipIf(!comPostgres)('two replicas on one PostgreSQL and one bucket', (
 
   test('the login limit and the report limit count the attempts of both replicas together', async () => {
     await semLimites();
-    const tentar = (p: Processo, senha: string) =>
-      pedir(p.url, 'POST', '/api/mobile/login', { json: { login: DEMO_LOGIN, senha } });
+    const tentar = (p: Processo, login: string, senha: string) =>
+      pedir(p.url, 'POST', '/api/mobile/login', { json: { login, senha } });
+    // Other logins each time: the growing wait of one account would answer 429 on its own.
     const erradas = [];
-    for (const p of [a, b, a, b, a, b]) erradas.push((await tentar(p, 'errada')).status);
+    for (const [i, p] of [a, b, a, b, a, b].entries()) erradas.push((await tentar(p, `ninguem${i}`, 'errada')).status);
     expect(erradas).toEqual(Array(6).fill(401));
     for (const p of [a, b]) {
-      const certa = await tentar(p, DEMO_SENHA);
+      const certa = await tentar(p, DEMO_LOGIN, DEMO_SENHA);
       expect(certa.status).toBe(429);
       expect(certa.corpo.error).toBe('Muitas tentativas de login. Aguarde um minuto e tente de novo.');
     }
