@@ -30,15 +30,19 @@ export class PainelEstado extends EstadoDeTela {
   ultimoEnvio: Date | null = null;
   status: string | null = null;
 
+  /** The text of the document shown, so that an unchanged answer draws nothing again. */
+  private _textoPainel: string | null = null;
   private _iniciando = false;
   private _saindo = false;
   private _abrindo = false;
 
   async abrirPainel(): Promise<void> {
     try {
-      const guardado = lerPainelGuardado(await AppState.I.prefs.getString(PREF_AGENTE_PAINEL));
+      const texto = await AppState.I.prefs.getString(PREF_AGENTE_PAINEL);
+      const guardado = lerPainelGuardado(texto);
       if (guardado && this.vivo() && !this.painel) {
         this.painel = guardado;
+        this._textoPainel = texto;
         this.redraw();
       }
     } catch {
@@ -63,9 +67,14 @@ export class PainelEstado extends EstadoDeTela {
     const token = AppState.I.token();
     try {
       const doc = await Api.get('/api/mobile/agente/painel', { query: { demo: 'false' }, token });
-      this.painel = doc;
+      const texto = JSON.stringify(doc);
+      // The same day as the one shown keeps its object: the lists drawn from it are not drawn again.
+      if (texto !== this._textoPainel) {
+        this.painel = doc;
+        this._textoPainel = texto;
+      }
       this.erro = null;
-      await AppState.I.prefs.setString(PREF_AGENTE_PAINEL, JSON.stringify(doc));
+      await AppState.I.prefs.setString(PREF_AGENTE_PAINEL, texto);
     } catch (e) {
       if (e instanceof ApiException && e.status === 401) {
         await this._sairPorToken(token);
