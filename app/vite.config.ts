@@ -6,7 +6,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pwa } from './vite_pwa';
 import { ionicPorComponente } from './vite_ionic';
-import { precarregarFontes } from './vite_fontes';
+import { precarregarInicio } from './vite_inicio';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -45,7 +45,7 @@ function preComprimido(): Plugin {
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 export default defineConfig(({ mode }) => ({
-  plugins: [ionicPorComponente(), react(), pwa(mode, import.meta.dirname), preComprimido(), precarregarFontes()],
+  plugins: [ionicPorComponente(), react(), pwa(mode, import.meta.dirname), preComprimido(), precarregarInicio()],
   build: {
     target: 'es2022',
     sourcemap: false,

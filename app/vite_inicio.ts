@@ -1,7 +1,9 @@
 /**
- * Build plugin that asks for the home screen's Poppins weights with the page itself. Otherwise the browser
- * finds the fonts only once the style sheet is applied and a text needs them, after the first layout, and the
- * home is drawn first in a fallback font and laid out again.
+ * Build plugin that has the page ask, as soon as it is read, for what the home screen's first frame waits for:
+ * its Poppins weights (otherwise found only once the style sheet is applied and a text needs them, after the
+ * first layout, so the home would be drawn first in a fallback font and laid out again) and, where the app is
+ * served by the municipal server itself, the configuration (its answer then arrives while the code is still
+ * being read, and the start-up's own request takes it).
  */
 import type { Plugin } from 'vite';
 
@@ -16,18 +18,32 @@ export function linksDeFonte(arquivos: string[], pesos: number[], base: string):
   });
 }
 
-export function precarregarFontes(): Plugin {
+/**
+ * The configuration as the start-up asks for it (same address, same credentials). Only for a build served by
+ * the server itself: a server elsewhere would see a second, different request.
+ */
+export function linkDaConfiguracao(serverUrl: string | undefined): string[] {
+  if (serverUrl !== undefined && serverUrl !== '') return [];
+  return ['<link rel="preload" href="/api/mobile/config" as="fetch" crossorigin />'];
+}
+
+export function precarregarInicio(): Plugin {
   let base = '/';
+  let serverUrl: string | undefined;
   return {
-    name: 'tarvo-precarregar-fontes',
+    name: 'tarvo-precarregar-inicio',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      serverUrl = config.env.VITE_SERVER_URL as string | undefined;
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const links = linksDeFonte(Object.keys(ctx.bundle ?? {}), PESOS_DA_HOME, base);
+        const links = [
+          ...linkDaConfiguracao(serverUrl),
+          ...linksDeFonte(Object.keys(ctx.bundle ?? {}), PESOS_DA_HOME, base),
+        ];
         return html.replace('</title>', `</title>\n    ${links.join('\n    ')}`);
       },
     },
