@@ -77,37 +77,32 @@ export async function run(): Promise<Record<string, number>> {
     const antes = await insercao();
     let proximo = 0;
     // The first second brings the load to saturation; then a new phone connects every 250 ms.
-    const novas = sondar({
-      url,
-      token: tokens[1],
-      atrasoMs: 1000,
-      duracaoMs: (SEGUNDOS - 1.5) * 1000,
-      intervaloMs: 250,
-    });
-    const posicoes = await autocannon({
-      url: `${url}/api/agente/posicao`,
-      connections: CONEXOES,
-      duration: SEGUNDOS,
-      requests: [
-        {
-          setupRequest: (req) => ({
-            ...req,
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              authorization: `Bearer ${tokens[proximo++ % tokens.length]}`,
-            },
-            body: JSON.stringify({
-              latitude: -8.357 + (proximo % 100) * 1e-5,
-              longitude: -36.697,
-              precisao: 6.5,
-              origem: 'app',
+    const [posicoes, conexoesNovas] = await Promise.all([
+      autocannon({
+        url: `${url}/api/agente/posicao`,
+        connections: CONEXOES,
+        duration: SEGUNDOS,
+        requests: [
+          {
+            setupRequest: (req) => ({
+              ...req,
+              method: 'POST',
+              headers: {
+                'content-type': 'application/json',
+                authorization: `Bearer ${tokens[proximo++ % tokens.length]}`,
+              },
+              body: JSON.stringify({
+                latitude: -8.357 + (proximo % 100) * 1e-5,
+                longitude: -36.697,
+                precisao: 6.5,
+                origem: 'app',
+              }),
             }),
-          }),
-        },
-      ],
-    });
-    const conexoesNovas = await novas;
+          },
+        ],
+      }),
+      sondar({ url, token: tokens[1], atrasoMs: 1000, duracaoMs: (SEGUNDOS - 1.5) * 1000, intervaloMs: 250 }),
+    ]);
     const painel = await autocannon({
       url: `${url}/api/mobile/agente/painel?demo=false`,
       connections: 1,
