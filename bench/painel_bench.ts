@@ -73,6 +73,20 @@ export async function run(): Promise<Record<string, number>> {
     });
     // tsx names the functions it compiles with a helper that does not exist inside the page.
     await context.addInitScript('globalThis.__name = (f) => f;');
+    // The moment a position reaches the page, so that the figure counts the app's work, not the delivery.
+    await context.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const observar = geo.watchPosition.bind(geo);
+      geo.watchPosition = (ok, erro, opcoes) =>
+        observar(
+          (p) => {
+            (window as unknown as { __posicaoEm: number }).__posicaoEm = performance.now();
+            ok(p);
+          },
+          erro,
+          opcoes,
+        );
+    });
     const page = await context.newPage();
     await page.route('**/api/mobile/agente/painel*', (r) =>
       r.fulfill({ status: 200, contentType: 'application/json', body: servido }),
@@ -100,10 +114,16 @@ export async function run(): Promise<Record<string, number>> {
         await page.locator('#home-screen').waitFor();
         await page.locator('#painel-screen').waitFor({ state: 'detached' });
         await page.waitForTimeout(300);
+        // From the tap reaching the page.
+        await page.evaluate(() => {
+          const w = window as unknown as { __toque: number };
+          w.__toque = 0;
+          document.addEventListener('click', () => (w.__toque = performance.now()), { capture: true, once: true });
+        });
         const visto = page.evaluate(
           ({ n, blocos }) =>
             new Promise<number>((ok) => {
-              const t0 = performance.now();
+              const w = window as unknown as { __toque: number };
               const quadro = () => {
                 const tela = document.querySelector('#painel-screen');
                 const pronto =
@@ -111,9 +131,9 @@ export async function run(): Promise<Record<string, number>> {
                   [...tela.querySelectorAll('h2')].some((h) => h.textContent?.endsWith(`(${n})`)) &&
                   tela.querySelectorAll('[data-testid="quarteirao"]').length === blocos &&
                   tela.querySelector('[data-testid="ocorrencia"]') !== null;
-                if (!pronto) return requestAnimationFrame(quadro);
+                if (!pronto || w.__toque === 0) return requestAnimationFrame(quadro);
                 const canal = new MessageChannel();
-                canal.port1.onmessage = () => ok(performance.now() - t0);
+                canal.port1.onmessage = () => ok(performance.now() - w.__toque);
                 canal.port2.postMessage(0);
               };
               requestAnimationFrame(quadro);
@@ -143,23 +163,29 @@ export async function run(): Promise<Record<string, number>> {
       const perto = ordenarPorDistancia(ocs, pos)[0];
       const primeiro = String(perto.oc.foco);
       const esperado = badgeDistancia(perto.dist);
-      await page.evaluate(() => {
-        (window as unknown as { __t0: number }).__t0 = performance.now();
-      });
-      await context.setGeolocation({ ...pos, accuracy: 5 });
-      const ms = await page.waitForFunction(
-        ({ foco, badge }) => {
-          const card = document.querySelector('#painel-screen [data-testid="ocorrencia"]');
-          return card &&
-            card.textContent?.includes(`${foco}Rua`) &&
-            card.querySelector('[data-testid="distancia"]')?.textContent === badge
-            ? performance.now() - (window as unknown as { __t0: number }).__t0
-            : false;
-        },
+      const visto = page.evaluate(
+        ({ foco, badge }) =>
+          new Promise<number>((ok) => {
+            const w = window as unknown as { __posicaoEm: number };
+            w.__posicaoEm = 0;
+            const quadro = () => {
+              const card = document.querySelector('#painel-screen [data-testid="ocorrencia"]');
+              const pronto =
+                w.__posicaoEm > 0 &&
+                card !== null &&
+                card.textContent?.includes(`${foco}Rua`) === true &&
+                card.querySelector('[data-testid="distancia"]')?.textContent === badge;
+              if (!pronto) return requestAnimationFrame(quadro);
+              const canal = new MessageChannel();
+              canal.port1.onmessage = () => ok(performance.now() - w.__posicaoEm);
+              canal.port2.postMessage(0);
+            };
+            requestAnimationFrame(quadro);
+          }),
         { foco: primeiro, badge: esperado },
-        { polling: 'raf', timeout: 30_000 },
       );
-      resort.push((await ms.jsonValue()) as number);
+      await context.setGeolocation({ ...pos, accuracy: 5 });
+      resort.push(await visto);
     }
     await page.getByRole('button', { name: 'Encerrar jornada' }).click();
 

@@ -86,6 +86,8 @@ function Stat({ valor, rotulo }: { valor: string; rotulo: string }) {
 
 /** Cards drawn whatever the scroll position: the nearest ones, which the agent looks for first. */
 const SEMPRE_DESENHADAS = 10;
+/** An occurrence card's height before it is measured. */
+const ALTURA_ESTIMADA = 170;
 
 function comAsPrimeiras(range: Range): number[] {
   const visiveis = defaultRangeExtractor(range);
@@ -145,11 +147,18 @@ const Ocorrencias = memo(function Ocorrencias({
   const virtual = useVirtualizer({
     count: ordenadas.length,
     getScrollElement: () => rolagem,
-    estimateSize: () => 170,
+    estimateSize: () => ALTURA_ESTIMADA,
     overscan: 3,
     scrollMargin: inicio,
     rangeExtractor: comAsPrimeiras,
     initialRect: { width: 412, height: 915 },
+    // A page still on its way in may not be laid out yet: a card measured there reads 0 high, and taking
+    // that would pull every card into the range at once.
+    measureElement: (el) => {
+      const alto = el.getBoundingClientRect().height;
+      return alto > 0 ? alto : ALTURA_ESTIMADA;
+    },
+    useFlushSync: false,
   });
   return (
     <div ref={lugar} className="ag-ocorrencias" style={{ height: virtual.getTotalSize() }}>
