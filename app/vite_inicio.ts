@@ -27,6 +27,19 @@ export function linkDaConfiguracao(serverUrl: string | undefined): string[] {
   return ['<link rel="preload" href="/api/mobile/config" as="fetch" crossorigin />'];
 }
 
+/** The platform plugins the start-up reads before the first frame: the preference store and the connectivity. */
+const PLUGINS_DO_INICIO = /[\\/]@capacitor[\\/](preferences|network)[\\/]dist[\\/]esm[\\/]web\.js$/;
+
+/**
+ * Module preloads for the browser side of those plugins, which they load on first use: without them each is
+ * one more request, in turn, between the code and the configuration request.
+ */
+export function linksDosPlugins(chunks: Array<{ fileName: string; facadeModuleId: string | null }>, base: string) {
+  return chunks
+    .filter((c) => c.facadeModuleId !== null && PLUGINS_DO_INICIO.test(c.facadeModuleId))
+    .map((c) => `<link rel="modulepreload" crossorigin href="${base}${c.fileName}" />`);
+}
+
 export function precarregarInicio(): Plugin {
   let base = '/';
   let serverUrl: string | undefined;
@@ -40,8 +53,12 @@ export function precarregarInicio(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) =>
+          c.type === 'chunk' ? [{ fileName: c.fileName, facadeModuleId: c.facadeModuleId }] : [],
+        );
         const links = [
           ...linkDaConfiguracao(serverUrl),
+          ...linksDosPlugins(chunks, base),
           ...linksDeFonte(Object.keys(ctx.bundle ?? {}), PESOS_DA_HOME, base),
         ];
         return html.replace('</title>', `</title>\n    ${links.join('\n    ')}`);

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { lerDefinicoes, lerIcones, separarImports } from './vite_ionic';
-import { linkDaConfiguracao, linksDeFonte } from './vite_inicio';
+import { linkDaConfiguracao, linksDeFonte, linksDosPlugins } from './vite_inicio';
 
 const require = createRequire(import.meta.url);
 const conhecidos = new Set(['IonButton', 'IonInput']);
@@ -70,6 +70,19 @@ describe('what the page asks for with itself', () => {
     expect(linksDeFonte(arquivos, [400, 700, 900], '/')).toEqual([
       '<link rel="preload" href="/assets/poppins-latin-400-normal-cpxAROuN.woff2" as="font" type="font/woff2" crossorigin />',
       '<link rel="preload" href="/assets/poppins-latin-700-normal-Qrb0O0WB.woff2" as="font" type="font/woff2" crossorigin />',
+    ]);
+  });
+
+  test('the browser side of the preference store and of the connectivity, not of the other plugins', () => {
+    const chunks = [
+      { fileName: 'assets/web-A.js', facadeModuleId: '/n/node_modules/@capacitor/preferences/dist/esm/web.js' },
+      { fileName: 'assets/web-B.js', facadeModuleId: '/n/node_modules/@capacitor/camera/dist/esm/web.js' },
+      { fileName: 'assets/web-C.js', facadeModuleId: '/n/node_modules/@capacitor/network/dist/esm/web.js' },
+      { fileName: 'assets/index-D.js', facadeModuleId: null },
+    ];
+    expect(linksDosPlugins(chunks, '/')).toEqual([
+      '<link rel="modulepreload" crossorigin href="/assets/web-A.js" />',
+      '<link rel="modulepreload" crossorigin href="/assets/web-C.js" />',
     ]);
   });
 
