@@ -63,7 +63,14 @@ export async function abrirPgliteEmThread(dir: string): Promise<BancoRemoto> {
     return new Promise((resolve, reject) => {
       pendentes.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ ...p, id });
+      try {
+        worker.postMessage({ ...p, id });
+      } catch (e) {
+        // A parameter that cannot cross threads (a function, a class instance) is the caller's error.
+        pendentes.delete(id);
+        liberar();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
     });
   };
 
