@@ -219,7 +219,7 @@ const Quarteiroes = memo(function Quarteiroes({
       >
         <span className="ag-linha-topo">
           <span className="ag-quarteirao">{linhaQuarteirao(q)}</span>
-          <Icone icon={chevronForward} className="ag-bloco-seta" />
+          <Icone icon={chevronForward} />
         </span>
         <span className="ag-cinza">{tituloQuarteirao(q)}</span>
         {presente(q.referencia) && ref !== '' ? <span className="ag-texto">{ref}</span> : null}
