@@ -44,12 +44,12 @@ const telas = {
 } satisfies Record<string, Tela>;
 
 /**
- * Fetches every screen's code once the home screen is up, so that a form still opens when the
+ * Fetches every screen's code and the picker's menu once the home screen is up, so that a form still opens when the
  * connection is gone later (the browser build fetches its chunks from the server).
  */
 function preCarregarTelas(): void {
   const run = () => {
-    for (const load of Object.values(telas)) void load().catch(() => undefined);
+    for (const load of [...Object.values(telas), () => import('./municipio_lista')]) void load().catch(() => undefined);
   };
   if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 1500);
@@ -106,7 +106,7 @@ function MunicipioPicker({ state }: { state: AppState }) {
     setExpandido(true);
     try {
       const { abrirLista } = await import('./municipio_lista');
-      const opcoes = lista.flatMap((p) => (typeof p.id === 'number' ? [{ value: p.id, text: rotulo(p) }] : []));
+      const opcoes = lista.map((p) => ({ value: p.id, text: rotulo(p) }));
       await abrirLista(campo, opcoes, escolhido ? (state.prefeituraId ?? undefined) : undefined, (v) =>
         state.setPrefeitura(v),
       );

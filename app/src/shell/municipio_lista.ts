@@ -7,7 +7,7 @@ import { defineCustomElement as definirPopover } from '@ionic/core/components/io
 import { defineCustomElement as definirMenu } from '@ionic/core/components/ion-select-popover.js';
 
 export interface Opcao {
-  value: number;
+  value: unknown;
   text: string;
 }
 
@@ -18,7 +18,7 @@ export interface Opcao {
 export async function abrirLista(
   campo: HTMLElement,
   opcoes: Opcao[],
-  valor: number | undefined,
+  valor: unknown,
   escolher: (v: number) => void,
 ): Promise<void> {
   definirPopover();
