@@ -1,5 +1,5 @@
 /** The logged-in agent's day: summary, work shift with position streaming, blocks, nearby occurrences, alerts. */
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
@@ -96,7 +96,7 @@ function comAsPrimeiras(range: Range): number[] {
 }
 
 /** The scrolling element of the screen's content, once the toolkit has made it. */
-function useRolagem(dentro: React.RefObject<HTMLElement | null>): HTMLElement | null {
+function useRolagem(dentro: RefObject<HTMLElement | null>): HTMLElement | null {
   const [rolagem, setRolagem] = useState<HTMLElement | null>(null);
   useEffect(() => {
     const conteudo = dentro.current?.closest('ion-content');
@@ -112,7 +112,7 @@ function useRolagem(dentro: React.RefObject<HTMLElement | null>): HTMLElement | 
 }
 
 /** Where the list starts inside the scrolling element, followed as the cards above it grow or shrink. */
-function useInicio(lugar: React.RefObject<HTMLElement | null>, rolagem: HTMLElement | null): number {
+function useInicio(lugar: RefObject<HTMLElement | null>, rolagem: HTMLElement | null): number {
   const [inicio, setInicio] = useState(0);
   useLayoutEffect(() => {
     const el = lugar.current;
