@@ -5,6 +5,8 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { pwa } from './vite_pwa';
+import { ionicPorComponente } from './vite_ionic';
+import { precarregarInicio } from './vite_inicio';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -43,7 +45,7 @@ function preComprimido(): Plugin {
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), pwa(mode, import.meta.dirname), preComprimido()],
+  plugins: [ionicPorComponente(), react(), pwa(mode, import.meta.dirname), preComprimido(), precarregarInicio()],
   build: {
     target: 'es2022',
     sourcemap: false,

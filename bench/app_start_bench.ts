@@ -1,51 +1,88 @@
 /**
- * App start in Chromium with 4x CPU slowdown at the phone viewport: (a) a cold start to the home screen drawn
- * with the configuration loaded, beside a blank page from the same server; (b) JavaScript and CSS shipped
- * before that first draw, gzip bytes, beside what the screens loaded later add.
+ * App start in Chromium with 4x CPU slowdown at the phone viewport: (a) a cold start to the home screen as a
+ * person first sees it (the first frame after the launch screen is gone, drawn in Poppins, with the
+ * municipality shown), beside a blank page that makes one configuration round trip to the same server and
+ * shows its answer; (b) JavaScript and CSS shipped before that first frame, gzip bytes, beside what the
+ * screens loaded later add.
  */
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
-import { buildApp } from '../e2e/app_build';
-import { chromiumPath } from '../e2e/chromium';
-import { startServer } from '../e2e/server_process';
+import type { Browser } from 'playwright-core';
+import { CELULAR, comAppNoServidor, desacelerar, faixa, median } from './lib';
 
-const RUNS = 7;
+const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+/** The page the start is compared with: nothing but one configuration request and its answer drawn. */
+const PAGINA_CONFIG = `<!doctype html><html><head><meta charset="utf-8"><title>.</title></head><body><script>
+fetch('/api/mobile/config').then((r) => r.json()).then((c) => {
+  document.body.textContent = String(c.prefeituras[0].nome);
+});
+</script></body></html>`;
+
+/**
+ * Runs in the page before its own scripts: on every frame it asks whether the screen is shown; the first time it
+ * is, the frame's time is taken once that frame has been drawn (a message posted from the frame callback runs
+ * after its paint).
+ */
+function vigiarPrimeiroQuadro(condicao: string): string {
+  return `(() => {
+    const pronto = ${condicao};
+    window.__visto = new Promise((resolve) => {
+      const quadro = () => {
+        if (!pronto()) return requestAnimationFrame(quadro);
+        const canal = new MessageChannel();
+        canal.port1.onmessage = () => resolve(performance.now());
+        canal.port2.postMessage(0);
+      };
+      requestAnimationFrame(quadro);
+    });
+  })();`;
 }
+
+/**
+ * The home as a person sees it: no launch screen over it, the municipality's name in the picker, and every
+ * weight of Poppins that its texts use already loaded (otherwise the frame is drawn in a fallback font).
+ */
+const HOME_VISIVEL = `() => {
+  if (document.getElementById('splash')) return false;
+  const home = document.querySelector('#home-screen');
+  const campo = home && home.querySelector('[data-testid=municipio]');
+  if (!campo) return false;
+  const texto = (campo.shadowRoot && campo.shadowRoot.querySelector('.select-text')) || campo.querySelector('.select-text');
+  if (!texto || !texto.textContent || texto.classList.contains('select-placeholder')) return false;
+  if (texto.getBoundingClientRect().width === 0) return false;
+  const pesos = new Set();
+  for (const el of [texto, ...home.querySelectorAll('*')]) {
+    if (![...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '')) continue;
+    const estilo = getComputedStyle(el);
+    if (estilo.fontFamily.includes('Poppins')) pesos.add(String(estilo.fontWeight));
+  }
+  const faces = [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Poppins' && f.status === 'loaded');
+  return pesos.size > 0 && [...pesos].every((p) => faces.some((f) => String(f.weight) === p));
+}`;
+
+const CONFIG_VISIVEL = `() => document.body !== null && document.body.textContent !== ''`;
 
 interface Load {
   ms: number;
-  /** Resources fetched before the measured draw, by URL path. */
+  /** Resources fetched before the measured frame, by URL path. */
   early: string[];
   all: string[];
-  /** Bytes received before the draw, as the server sent them (compressed where it could). */
+  /** Bytes received before the frame, as the server sent them (compressed where it could). */
   wire: number;
 }
 
-async function coldLoad(browser: Browser, url: string, drawn: string): Promise<Load> {
+async function coldLoad(browser: Browser, url: string, condicao: string): Promise<Load> {
   // A new context has no cache and no storage: a first start on a new phone.
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    timezoneId: 'America/Recife',
-  });
+  const context = await browser.newContext(CELULAR);
   try {
+    await context.addInitScript(vigiarPrimeiroQuadro(condicao));
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await desacelerar(context, page, CPU_SLOWDOWN);
     await page.goto(url, { waitUntil: 'commit' });
-    const ms = (await (
-      await page.waitForFunction(drawn, undefined, { polling: 'raf', timeout: 60_000 })
-    ).jsonValue()) as number;
+    const ms = await page.evaluate(() => (window as unknown as { __visto: Promise<number> }).__visto);
     const entries = async () =>
       await page.evaluate<Array<readonly [string, number, number]>>(() =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
@@ -77,61 +114,52 @@ async function gzipBytes(dir: string, paths: Iterable<string>): Promise<{ js: nu
 }
 
 export async function run(): Promise<Record<string, number>> {
-  const appDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-app-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-data-'));
-  await buildApp(appDir, { VITE_SERVER_URL: '' });
-  await writeFile(
-    path.join(appDir, 'blank.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>.</title></head><body></body></html>',
-  );
-  const server = await startServer(dataDir, { APP_DIR: appDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    const drawnHome = `(() => {
-      const t = document.querySelector('#home-screen [data-testid=municipio]')?.shadowRoot?.querySelector('.select-text');
-      return t && t.textContent && !t.classList.contains('select-placeholder') ? performance.now() : false;
-    })()`;
-    const drawnBlank = `document.readyState === 'complete' ? performance.now() : false`;
-    await coldLoad(browser, server.url + '/', drawnHome); // warms the server and the disk cache
+  return comAppNoServidor({}, async ({ url, appDir, browser }) => {
+    await writeFile(path.join(appDir, 'blank-config.html'), PAGINA_CONFIG);
+    await coldLoad(browser, url + '/', HOME_VISIVEL); // warms the server and the disk cache
     const homes: Load[] = [];
-    const blanks: number[] = [];
+    const bases: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      homes.push(await coldLoad(browser, server.url + '/', drawnHome));
-      blanks.push((await coldLoad(browser, server.url + '/blank.html', drawnBlank)).ms);
+      homes.push(await coldLoad(browser, url + '/', HOME_VISIVEL));
+      bases.push((await coldLoad(browser, url + '/blank-config.html', CONFIG_VISIVEL)).ms);
     }
     const first = await gzipBytes(appDir, homes[0].early);
     const later = await gzipBytes(
       appDir,
       homes[0].all.filter((p) => !homes[0].early.includes(p)),
     );
+    // Each start is set beside the baseline page loaded right after it, so both saw the same machine load.
+    const ratios = homes.map((h, i) => h.ms / bases[i]);
     const figures = {
       cold_start_home_ms: median(homes.map((h) => h.ms)),
-      blank_page_ms: median(blanks),
-      cold_start_vs_blank_ratio: 0,
+      blank_page_with_config_ms: median(bases),
+      cold_start_vs_baseline_ratio: median(ratios),
       first_load_js_gzip_bytes: first.js,
       first_load_css_gzip_bytes: first.css,
+      first_load_js_css_gzip_bytes: first.js + first.css,
       first_load_files: first.files,
       later_js_css_gzip_bytes: later.js + later.css,
       first_load_wire_bytes: homes[0].wire,
     };
-    figures.cold_start_vs_blank_ratio = figures.cold_start_home_ms / figures.blank_page_ms;
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log(
-      `app start: Chromium, ${CPU_SLOWDOWN}x CPU slowdown, 412x915, cold (no cache, no storage), median of ${RUNS}`,
+      `app start: Chromium, ${CPU_SLOWDOWN}x CPU slowdown, 412x915, cold (no cache, no storage), median [range] of ${RUNS}`,
     );
-    console.log(`  home drawn with the configuration   ${figures.cold_start_home_ms.toFixed(0)} ms`);
-    console.log(`  blank page from the same server     ${figures.blank_page_ms.toFixed(0)} ms`);
-    console.log(`  ratio home / blank                  ${figures.cold_start_vs_blank_ratio.toFixed(1)}`);
-    console.log(`  first load: JS ${kb(first.js)} + CSS ${kb(first.css)} gzip in ${first.files} files`);
     console.log(
-      `  received before the first draw, as served (page, code, fonts, logo, configuration): ${kb(figures.first_load_wire_bytes)}`,
+      `  home seen (launch screen gone, Poppins, municipality)  ${faixa(
+        homes.map((h) => h.ms),
+        0,
+      )} ms`,
     );
-    console.log(`  loaded after the first draw (other screens): ${kb(figures.later_js_css_gzip_bytes)} gzip`);
+    console.log(`  blank page with one configuration round trip          ${faixa(bases, 0)} ms`);
+    console.log(`  ratio home / baseline                                  ${faixa(ratios, 2)}`);
+    console.log(
+      `  first load: JS ${kb(first.js)} + CSS ${kb(first.css)} = ${kb(first.js + first.css)} gzip in ${first.files} files`,
+    );
+    console.log(
+      `  received before the first frame, as served (page, code, fonts, logo, configuration): ${kb(figures.first_load_wire_bytes)}`,
+    );
+    console.log(`  loaded after the first frame (other screens): ${kb(figures.later_js_css_gzip_bytes)} gzip`);
     return figures;
-  } finally {
-    await browser.close();
-    await server.stop();
-    await rm(appDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -6,7 +6,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CELULAR, comAppNoServidor, desacelerar, median } from './lib';
+import { CELULAR, comAppNoServidor, desacelerar, faixa, median } from './lib';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
@@ -200,18 +200,36 @@ export async function run(): Promise<Record<string, number>> {
       decode_peak_memory_growth_bytes: median(sos.map((t) => t.bytes)),
       memory_ratio: 0,
     };
-    figures.time_ratio = figures.pick_to_thumbnail_ms / figures.decode_alone_ms;
-    figures.memory_ratio = figures.pick_peak_memory_growth_bytes / figures.decode_peak_memory_growth_bytes;
+    // Each pick is set beside the decode measured right after it, so both saw the same machine load.
+    const tempos = telas.map((t, i) => t.ms / sos[i].ms);
+    const memorias = telas.map((t, i) => t.bytes / sos[i].bytes);
+    figures.time_ratio = median(tempos);
+    figures.memory_ratio = median(memorias);
     const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
     console.log(
-      `photo pick: ${LARGURA}x${ALTURA} JPEG (${mb(foto.length)}), Chromium, ${CPU_SLOWDOWN}x CPU slowdown, 412x915, median of ${RUNS}`,
+      `photo pick: ${LARGURA}x${ALTURA} JPEG (${mb(foto.length)}), Chromium, ${CPU_SLOWDOWN}x CPU slowdown, 412x915, median [range] of ${RUNS}`,
     );
-    console.log(`  picked until the thumbnail is drawn   ${figures.pick_to_thumbnail_ms.toFixed(0)} ms`);
-    console.log(`  decoding the same JPEG alone          ${figures.decode_alone_ms.toFixed(0)} ms`);
-    console.log(`  ratio                                 ${figures.time_ratio.toFixed(1)}`);
-    console.log(`  peak memory growth (all processes), pick     ${mb(figures.pick_peak_memory_growth_bytes)}`);
-    console.log(`  peak memory growth (all processes), decode   ${mb(figures.decode_peak_memory_growth_bytes)}`);
-    console.log(`  ratio                                 ${figures.memory_ratio.toFixed(1)}`);
+    const mbs = (xs: number[]) =>
+      faixa(
+        xs.map((n) => n / 1024 / 1024),
+        1,
+      );
+    console.log(
+      `  picked until the thumbnail is drawn   ${faixa(
+        telas.map((t) => t.ms),
+        0,
+      )} ms`,
+    );
+    console.log(
+      `  decoding the same JPEG alone          ${faixa(
+        sos.map((t) => t.ms),
+        0,
+      )} ms`,
+    );
+    console.log(`  ratio                                 ${faixa(tempos, 2)}`);
+    console.log(`  peak memory growth (all processes), pick     ${mbs(telas.map((t) => t.bytes))} MB`);
+    console.log(`  peak memory growth (all processes), decode   ${mbs(sos.map((t) => t.bytes))} MB`);
+    console.log(`  ratio                                 ${faixa(memorias, 2)}`);
     return figures;
   });
 }

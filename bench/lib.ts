@@ -12,6 +12,12 @@ export function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
+/** "median [lowest–highest]" of a set of runs, with `casas` decimals. */
+export function faixa(xs: number[], casas: number): string {
+  const f = (n: number) => n.toFixed(casas);
+  return `${f(median(xs))} [${f(Math.min(...xs))}–${f(Math.max(...xs))}]`;
+}
+
 /** The phone the figures are taken on. */
 export const CELULAR: BrowserContextOptions = {
   viewport: { width: 412, height: 915 },
@@ -30,6 +36,8 @@ export interface Bancada {
   /** The server's origin, which serves the app at "/" and an empty page at "/blank.html". */
   url: string;
   dataDir: string;
+  /** The folder the built app is served from. */
+  appDir: string;
   browser: Browser;
 }
 
@@ -50,7 +58,7 @@ export async function comAppNoServidor<T>(env: Record<string, string>, medir: (b
     desfazer.push(() => server.stop());
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     desfazer.push(() => browser.close());
-    return await medir({ url: server.url, dataDir, browser });
+    return await medir({ url: server.url, dataDir, appDir, browser });
   } finally {
     for (const passo of desfazer.reverse()) await passo();
   }

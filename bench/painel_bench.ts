@@ -1,11 +1,12 @@
 /**
  * The agent dashboard with 500 occurrences and 30 blocks, in Chromium with 4x CPU slowdown at the phone
- * viewport: time from opening the agent area (stored login) to every card drawn, and time from a new
- * device position to the occurrences re-sorted by distance; beside it, the sort alone in Node.
+ * viewport: time from opening the agent area (stored login) to the first screenful drawn with the day's
+ * document, and time from a new device position to the occurrences re-sorted by distance and drawn; beside
+ * it, the sort alone in Node.
  */
 import { performance } from 'node:perf_hooks';
 import { badgeDistancia, ordenarPorDistancia } from '../app/src/agente/painel';
-import { CELULAR, comAppNoServidor, desacelerar, median } from './lib';
+import { CELULAR, comAppNoServidor, desacelerar, faixa, median } from './lib';
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 4;
@@ -70,6 +71,22 @@ export async function run(): Promise<Record<string, number>> {
       permissions: ['geolocation'],
       geolocation: { ...CENTRO, accuracy: 10 },
     });
+    // tsx names the functions it compiles with a helper that does not exist inside the page.
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    // The moment a position reaches the page, so that the figure counts the app's work, not the delivery.
+    await context.addInitScript(() => {
+      const geo = navigator.geolocation;
+      const observar = geo.watchPosition.bind(geo);
+      geo.watchPosition = (ok, erro, opcoes) =>
+        observar(
+          (p) => {
+            (window as unknown as { __posicaoEm: number }).__posicaoEm = performance.now();
+            ok(p);
+          },
+          erro,
+          opcoes,
+        );
+    });
     const page = await context.newPage();
     await page.route('**/api/mobile/agente/painel*', (r) =>
       r.fulfill({ status: 200, contentType: 'application/json', body: servido }),
@@ -81,39 +98,59 @@ export async function run(): Promise<Record<string, number>> {
     await page.locator('[data-testid="login-senha"] input').fill(SENHA);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page
-      .locator('#painel-screen [data-testid="ocorrencia"]')
-      .nth(OCORRENCIAS - 1)
+      .locator('#painel-screen h2', { hasText: `Ocorrências abertas perto de mim (${OCORRENCIAS})` })
       .waitFor({ timeout: 60_000 });
 
     await desacelerar(context, page, CPU_SLOWDOWN);
 
-    const desenhar = async (n: number): Promise<number> => {
+    /**
+     * The first screenful: the page in place with the day's document (the occurrence count in its heading, the
+     * blocks and the nearest occurrence drawn), taken once the frame that first shows it has been painted.
+     */
+    const desenhar = async (n: number, blocos: number): Promise<number[]> => {
       const tempos: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         await page.getByRole('button', { name: 'Voltar' }).click();
         await page.locator('#home-screen').waitFor();
+        await page.locator('#painel-screen').waitFor({ state: 'detached' });
         await page.waitForTimeout(300);
+        // From the tap reaching the page.
         await page.evaluate(() => {
-          (window as unknown as { __t0: number }).__t0 = performance.now();
+          const w = window as unknown as { __toque: number };
+          w.__toque = 0;
+          document.addEventListener('click', () => (w.__toque = performance.now()), { capture: true, once: true });
         });
-        await page.getByTestId('card-agente').click();
-        const ms = await page.waitForFunction(
-          (n) =>
-            document.querySelectorAll('#painel-screen [data-testid="ocorrencia"]').length === n &&
-            document.querySelectorAll('#painel-screen [data-testid="quarteirao"]').length > 0
-              ? performance.now() - (window as unknown as { __t0: number }).__t0
-              : false,
-          n,
-          { polling: 'raf', timeout: 60_000 },
+        const visto = page.evaluate(
+          ({ n, blocos }) =>
+            new Promise<number>((ok) => {
+              const w = window as unknown as { __toque: number };
+              const quadro = () => {
+                const tela = document.querySelector('#painel-screen');
+                const pronto =
+                  tela !== null &&
+                  [...tela.querySelectorAll('h2')].some((h) => h.textContent?.endsWith(`(${n})`)) &&
+                  tela.querySelectorAll('[data-testid="quarteirao"]').length === blocos &&
+                  tela.querySelector('[data-testid="ocorrencia"]') !== null;
+                if (!pronto || w.__toque === 0) return requestAnimationFrame(quadro);
+                const canal = new MessageChannel();
+                canal.port1.onmessage = () => ok(performance.now() - w.__toque);
+                canal.port2.postMessage(0);
+              };
+              requestAnimationFrame(quadro);
+            }),
+          { n, blocos },
         );
-        tempos.push((await ms.jsonValue()) as number);
+        await page.getByTestId('card-agente').click();
+        tempos.push(await visto);
       }
-      return median(tempos);
+      return tempos;
     };
     servido = pequeno;
-    const desenhoPequeno = await desenhar(8);
+    const desenhosPequenos = await desenhar(8, 6);
     servido = doc;
-    const desenho = await desenhar(OCORRENCIAS);
+    const desenhos = await desenhar(OCORRENCIAS, QUARTEIROES);
+    const desenho = median(desenhos);
+    const desenhoPequeno = median(desenhosPequenos);
 
     // New positions far apart: each one puts a different occurrence at the head of the list.
     const ocs = (JSON.parse(doc) as { ocorrencias: Record<string, unknown>[] }).ocorrencias;
@@ -126,23 +163,29 @@ export async function run(): Promise<Record<string, number>> {
       const perto = ordenarPorDistancia(ocs, pos)[0];
       const primeiro = String(perto.oc.foco);
       const esperado = badgeDistancia(perto.dist);
-      await page.evaluate(() => {
-        (window as unknown as { __t0: number }).__t0 = performance.now();
-      });
-      await context.setGeolocation({ ...pos, accuracy: 5 });
-      const ms = await page.waitForFunction(
-        ({ foco, badge }) => {
-          const card = document.querySelector('#painel-screen [data-testid="ocorrencia"]');
-          return card &&
-            card.textContent?.includes(`${foco}Rua`) &&
-            card.querySelector('[data-testid="distancia"]')?.textContent === badge
-            ? performance.now() - (window as unknown as { __t0: number }).__t0
-            : false;
-        },
+      const visto = page.evaluate(
+        ({ foco, badge }) =>
+          new Promise<number>((ok) => {
+            const w = window as unknown as { __posicaoEm: number };
+            w.__posicaoEm = 0;
+            const quadro = () => {
+              const card = document.querySelector('#painel-screen [data-testid="ocorrencia"]');
+              const pronto =
+                w.__posicaoEm > 0 &&
+                card !== null &&
+                card.textContent?.includes(`${foco}Rua`) === true &&
+                card.querySelector('[data-testid="distancia"]')?.textContent === badge;
+              if (!pronto) return requestAnimationFrame(quadro);
+              const canal = new MessageChannel();
+              canal.port1.onmessage = () => ok(performance.now() - w.__posicaoEm);
+              canal.port2.postMessage(0);
+            };
+            requestAnimationFrame(quadro);
+          }),
         { foco: primeiro, badge: esperado },
-        { polling: 'raf', timeout: 30_000 },
       );
-      resort.push((await ms.jsonValue()) as number);
+      await context.setGeolocation({ ...pos, accuracy: 5 });
+      resort.push(await visto);
     }
     await page.getByRole('button', { name: 'Encerrar jornada' }).click();
 
@@ -160,14 +203,12 @@ export async function run(): Promise<Record<string, number>> {
       sort_500_in_node_ms: ordenacaoNode,
     };
     console.log(
-      `agent dashboard: ${OCORRENCIAS} occurrences, ${QUARTEIROES} blocks; Chromium, ${CPU_SLOWDOWN}x CPU slowdown, 412x915, median of ${RUNS}`,
+      `agent dashboard: ${OCORRENCIAS} occurrences, ${QUARTEIROES} blocks; Chromium, ${CPU_SLOWDOWN}x CPU slowdown, 412x915, median [range] of ${RUNS}`,
     );
-    console.log(`  open the agent area to every card drawn        ${figures.painel_draw_ms.toFixed(0)} ms`);
-    console.log(`  the same with a demo-sized day (8, 6)         ${figures.painel_draw_demo_size_ms.toFixed(0)} ms`);
+    console.log(`  open the agent area to the first screenful     ${faixa(desenhos, 0)} ms`);
+    console.log(`  the same with a demo-sized day (8, 6)         ${faixa(desenhosPequenos, 0)} ms`);
     console.log(`  ratio                                          ${figures.draw_vs_demo_size_ratio.toFixed(2)}`);
-    console.log(
-      `  new position to the list re-sorted and drawn   ${figures.painel_resort_after_position_ms.toFixed(0)} ms`,
-    );
+    console.log(`  new position to the list re-sorted and drawn   ${faixa(resort, 0)} ms`);
     console.log(`  the distance sort alone (Node, no slowdown)    ${figures.sort_500_in_node_ms.toFixed(2)} ms`);
     await context.close();
     return figures;

@@ -7,7 +7,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { iniciarThread } from '../server/src/thread.ts';
 import type { Mensagem } from './server_carga.ts';
+import type { ResultadoSonda, Sonda } from './server_sonda.ts';
 
 interface ResultadoCarga {
   requests: { average: number; total: number };
@@ -29,6 +31,20 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const AGENTES = 200;
 const CONEXOES = 100;
 const SEGUNDOS = 5;
+
+/** Phones connecting anew during the position load, on a thread of their own. */
+function sondar(s: Sonda): Promise<ResultadoSonda> {
+  const w = iniciarThread(import.meta.url, 'server_sonda', { workerData: s });
+  return new Promise((resolve, reject) => {
+    w.once('message', resolve);
+    w.once('error', reject);
+  });
+}
+
+function mediana(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+}
 
 function esperar<T extends Mensagem['tipo']>(filho: ChildProcess, tipo: T): Promise<Extract<Mensagem, { tipo: T }>> {
   return new Promise((resolve, reject) => {
@@ -60,29 +76,33 @@ export async function run(): Promise<Record<string, number>> {
 
     const antes = await insercao();
     let proximo = 0;
-    const posicoes = await autocannon({
-      url: `${url}/api/agente/posicao`,
-      connections: CONEXOES,
-      duration: SEGUNDOS,
-      requests: [
-        {
-          setupRequest: (req) => ({
-            ...req,
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              authorization: `Bearer ${tokens[proximo++ % tokens.length]}`,
-            },
-            body: JSON.stringify({
-              latitude: -8.357 + (proximo % 100) * 1e-5,
-              longitude: -36.697,
-              precisao: 6.5,
-              origem: 'app',
+    // The first second brings the load to saturation; then a new phone connects every 250 ms.
+    const [posicoes, conexoesNovas] = await Promise.all([
+      autocannon({
+        url: `${url}/api/agente/posicao`,
+        connections: CONEXOES,
+        duration: SEGUNDOS,
+        requests: [
+          {
+            setupRequest: (req) => ({
+              ...req,
+              method: 'POST',
+              headers: {
+                'content-type': 'application/json',
+                authorization: `Bearer ${tokens[proximo++ % tokens.length]}`,
+              },
+              body: JSON.stringify({
+                latitude: -8.357 + (proximo % 100) * 1e-5,
+                longitude: -36.697,
+                precisao: 6.5,
+                origem: 'app',
+              }),
             }),
-          }),
-        },
-      ],
-    });
+          },
+        ],
+      }),
+      sondar({ url, token: tokens[1], atrasoMs: 1000, duracaoMs: (SEGUNDOS - 1.5) * 1000, intervaloMs: 250 }),
+    ]);
     const painel = await autocannon({
       url: `${url}/api/mobile/agente/painel?demo=false`,
       connections: 1,
@@ -99,6 +119,9 @@ export async function run(): Promise<Record<string, number>> {
       positions_vs_plain_insert_ratio: posicoes.requests.average / insercaoMedia,
       positions_p99_ms: posicoes.latency.p99,
       positions_failed: posicoes.non2xx + posicoes.errors + posicoes.timeouts,
+      new_connection_p50_ms: mediana(conexoesNovas.latencias),
+      new_connection_max_ms: Math.max(...conexoesNovas.latencias),
+      new_connection_failed: conexoesNovas.falhas,
       dashboard_p50_ms: painel.latency.p50,
       dashboard_p99_ms: painel.latency.p99,
       dashboard_p50_in_plain_inserts: painel.latency.p50 / msPorInsercao,
@@ -112,6 +135,10 @@ export async function run(): Promise<Record<string, number>> {
     console.log(
       `  POST /api/agente/posicao  ${f(figuras.positions_accepted_per_s)} accepted/s  = ${f(figuras.positions_vs_plain_insert_ratio, 2)} x plain insert` +
         `   p99 ${f(figuras.positions_p99_ms)} ms   failed ${figuras.positions_failed}`,
+    );
+    console.log(
+      `  a phone connecting anew during that load, ${conexoesNovas.latencias.length + conexoesNovas.falhas} times  ` +
+        `p50 ${f(figuras.new_connection_p50_ms)} ms   max ${f(figuras.new_connection_max_ms)} ms   failed ${figuras.new_connection_failed}`,
     );
     console.log(
       `  GET dashboard, 500 occurrences, 30 blocks, one client  p50 ${f(figuras.dashboard_p50_ms, 1)} ms (= ${f(figuras.dashboard_p50_in_plain_inserts, 1)} plain inserts)` +

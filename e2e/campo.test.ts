@@ -114,9 +114,9 @@ test('the summary shows decimals with a comma and the dashboard bar keeps its fu
 test('a tap anywhere on the invitation card shares the invitation, once', async ({ page }) => {
   await gravarCompartilhamentos(page);
   await abrirHome(page);
-  await page.locator('ion-card.home-convite .home-card-subtitle').click();
+  await page.locator('.home-convite .home-card-subtitle').click();
   await expect.poll(() => compartilhados(page)).toHaveLength(1);
-  await page.locator('ion-card.home-convite').getByRole('button', { name: 'Compartilhar' }).click();
+  await page.locator('.home-convite').getByRole('button', { name: 'Compartilhar' }).click();
   await expect.poll(() => compartilhados(page)).toHaveLength(2);
   expect((await compartilhados(page))[0]).toMatch(/^Ajude a combater o mosquito da dengue/);
 });

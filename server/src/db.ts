@@ -1,8 +1,8 @@
 /** The database: PGlite in DATA_DIR by default, PostgreSQL through DATABASE_URL, with the same SQL. */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { abrirPgliteEmThread, type BancoRemoto } from './pglite_remoto.ts';
 import type { Settings } from './settings.ts';
 
 export interface Queryable {
@@ -192,29 +192,18 @@ async function openPglite(dataDir: string): Promise<Db> {
   const dir = path.join(dataDir, 'pglite');
   await fs.mkdir(dir, { recursive: true });
   const lock = await takeLock(path.join(dataDir, 'pglite.lock'));
-  let pgl: PGlite;
+  let pgl: BancoRemoto;
   try {
-    pgl = await PGlite.create(dir);
+    // In a thread of its own: a long query or a burst of them must not hold up the server's event loop.
+    pgl = await abrirPgliteEmThread(dir);
   } catch (e) {
     await lock.release();
     throw e;
   }
-  const transaction = <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> =>
-    pgl.transaction(async (t) => {
-      const tx: Transaction = {
-        query: async <R>(sql: string, params?: unknown[]) => ({ rows: (await t.query<R>(sql, params)).rows }),
-        exec: async (sql: string) => {
-          await t.exec(sql);
-        },
-      };
-      return fn(tx);
-    });
+  const transaction = <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> => pgl.transaction(fn);
   return {
+    ...pgl,
     kind: 'pglite',
-    query: async <T>(sql: string, params?: unknown[]) => {
-      const r = await pgl.query<T>(sql, params);
-      return { rows: r.rows };
-    },
     transaction,
     // One process owns the embedded database, so nothing waits on its locks: every migration runs in the one
     // transaction, an index build without CONCURRENTLY (which a transaction does not allow).

@@ -15,9 +15,15 @@ import { EstadoDeTela } from './ui';
 const INTERVALO_REENVIO_MS = 30_000;
 const AVISO_OFFLINE = 'Sem conexão: mostrando dados salvos no aparelho.';
 
+/**
+ * The day last shown in this run, as it was stored: a dashboard opened again draws it at once instead of
+ * waiting for the store. A logout forgets it (the store keeps its copy, as before).
+ */
+let ultimoDia: { doc: JsonObject; texto: string } | null = null;
+
 /** The dashboard's state; the work shift lives in it and ends with it. */
 export class PainelEstado extends EstadoDeTela {
-  painel: JsonObject | null = null;
+  painel: JsonObject | null = ultimoDia?.doc ?? null;
   telegram: JsonObject | null = null;
   erro: string | null = null;
   carregando = false;
@@ -30,6 +36,8 @@ export class PainelEstado extends EstadoDeTela {
   ultimoEnvio: Date | null = null;
   status: string | null = null;
 
+  /** The text of the document shown, so that an unchanged answer draws nothing again. */
+  private _textoPainel: string | null = ultimoDia?.texto ?? null;
   private _iniciando = false;
   private _saindo = false;
   /** The outbox changed during a load: one more load follows it. */
@@ -38,10 +46,15 @@ export class PainelEstado extends EstadoDeTela {
 
   async abrirPainel(): Promise<void> {
     try {
-      const guardado = lerPainelGuardado(await AppState.I.prefs.getString(PREF_AGENTE_PAINEL));
-      if (guardado && this.vivo() && !this.painel) {
-        this.painel = guardado;
-        this.redraw();
+      if (!this.painel) {
+        const texto = await AppState.I.prefs.getString(PREF_AGENTE_PAINEL);
+        const guardado = lerPainelGuardado(texto);
+        if (guardado && texto && this.vivo() && !this.painel) {
+          this.painel = guardado;
+          this._textoPainel = texto;
+          ultimoDia = { doc: guardado, texto };
+          this.redraw();
+        }
       }
     } catch {
       // An unreadable cache only means there is nothing to show before the first load.
@@ -53,6 +66,7 @@ export class PainelEstado extends EstadoDeTela {
 
   /** Logs out after a refused token, unless another login has replaced the one that was refused. */
   private async _sairPorToken(token: string | null): Promise<void> {
+    ultimoDia = null;
     await this.encerrar();
     if (AppState.I.token() === token) await AppState.I.setAgente(null, null);
   }
@@ -74,9 +88,15 @@ export class PainelEstado extends EstadoDeTela {
     const token = AppState.I.token();
     try {
       const doc = await Api.get('/api/mobile/agente/painel', { query: { demo: 'false' }, token });
-      this.painel = doc;
+      const texto = JSON.stringify(doc);
+      // The same day as the one shown keeps its object: the lists drawn from it are not drawn again.
+      if (texto !== this._textoPainel) {
+        this.painel = doc;
+        this._textoPainel = texto;
+      }
+      ultimoDia = { doc: this.painel ?? doc, texto };
       this.erro = null;
-      await AppState.I.prefs.setString(PREF_AGENTE_PAINEL, JSON.stringify(doc));
+      await AppState.I.prefs.setString(PREF_AGENTE_PAINEL, texto);
     } catch (e) {
       if (e instanceof ApiException && e.status === 401) {
         await this._sairPorToken(token);
@@ -126,6 +146,7 @@ export class PainelEstado extends EstadoDeTela {
   async sair(): Promise<void> {
     if (this._saindo) return;
     this._saindo = true;
+    ultimoDia = null;
     try {
       await this.encerrar();
       await AppState.I.setAgente(null, null);

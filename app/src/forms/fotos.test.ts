@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { comExif, exifDe, exifNormal } from './fotos';
+import { comExif, exifDe, exifNormal, orientacaoExif, tamanhoJpeg } from './fotos';
+import { escalaDeDecodificacao } from './fotos_reducao';
 
 const be16 = (n: number) => [(n >> 8) & 0xff, n & 0xff];
 const le16 = (n: number) => [n & 0xff, (n >> 8) & 0xff];
@@ -75,5 +76,65 @@ describe('camera metadata of scaled photos', () => {
     const exif = new Uint8Array(segmentoExif(1, true));
     expect([...comExif(jpeg(JFIF, RESTO), exif)]).toEqual([0xff, 0xd8, ...JFIF, ...exif, ...RESTO]);
     expect([...comExif(jpeg(RESTO), exif)]).toEqual([0xff, 0xd8, ...exif, ...RESTO]);
+  });
+});
+
+describe('what decides the reduced decode', () => {
+  const sof = (marcador: number, w: number, h: number) => [
+    0xff,
+    marcador,
+    ...be16(17),
+    8,
+    ...be16(h),
+    ...be16(w),
+    3,
+    1,
+    0x22,
+    0,
+    2,
+    0x11,
+    1,
+    3,
+    0x11,
+    1,
+  ];
+
+  test.each([
+    [
+      'baseline after JFIF and EXIF',
+      jpeg(JFIF, segmentoExif(1, true), sof(0xc0, 4000, 3000), RESTO),
+      { w: 4000, h: 3000 },
+    ],
+    ['progressive', jpeg(JFIF, sof(0xc2, 3024, 4032), RESTO), { w: 3024, h: 4032 }],
+    // A Huffman table (C4) is not a frame header, though its marker sits among them.
+    ['a Huffman table before the frame', jpeg([0xff, 0xc4, ...be16(4), 0, 0], sof(0xc1, 640, 480)), { w: 640, h: 480 }],
+    ['no frame before the scan', jpeg(JFIF, RESTO), null],
+    ['not a JPEG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0, 0, 0]), null],
+  ])('the stored size: %s', (_n, bytes, esperado) => {
+    expect(tamanhoJpeg(bytes)).toEqual(esperado);
+  });
+
+  test.each([
+    ['no EXIF', null, 1],
+    ['upright', new Uint8Array(segmentoExif(1, false)), 1],
+    ['turned, little-endian', new Uint8Array(segmentoExif(6, true)), 6],
+    ['turned, big-endian', new Uint8Array(segmentoExif(8, false)), 8],
+  ])('the orientation: %s', (_n, seg, esperado) => {
+    expect(orientacaoExif(seg)).toBe(esperado);
+  });
+
+  test('an unreadable block is not taken for upright', () => {
+    const seg = new Uint8Array(segmentoExif(1, false));
+    seg[10] = 0x41;
+    expect(orientacaoExif(seg)).toBe(0);
+  });
+
+  test.each([
+    [4000, 3000, 1600, { w: 2000, h: 1500 }],
+    [4032, 3024, 1600, { w: 2016, h: 1512 }],
+    [12800, 9600, 1600, { w: 1600, h: 1200 }],
+    [1700, 1000, 1600, { w: 1700, h: 1000 }],
+  ])('%i x %i for %i wide decodes at the smallest eighth that covers it', (w0, h0, w, esperado) => {
+    expect(escalaDeDecodificacao(w0, h0, w)).toEqual(esperado);
   });
 });

@@ -1,4 +1,5 @@
 /** Photos as the reports carry them: decoded, no wider than 1600 pixels, JPEG at quality 80. */
+import { podeReduzirAqui, reduzirJpeg, type PedidoReducao } from './fotos_reducao';
 
 export const LARGURA_MAXIMA = 1600;
 export const QUALIDADE_JPEG = 0.8;
@@ -21,6 +22,98 @@ export async function escalaFoto(
   { larguraMax = LARGURA_MAXIMA, qualidade = QUALIDADE_JPEG } = {},
 ): Promise<File> {
   if (arquivo.type !== '' && !arquivo.type.startsWith('image/')) throw new FotoInvalida();
+  const cabeca = new Uint8Array(await arquivo.slice(0, CABECA_MAXIMA).arrayBuffer());
+  const exifOriginal = exifDe(cabeca);
+  let jpeg =
+    (await reduzidaAoDecodificar(arquivo, cabeca, exifOriginal, larguraMax, qualidade)) ??
+    (await pelaImagem(arquivo, larguraMax, qualidade));
+  // The encoder writes no metadata; the camera's (time, place, device) is carried over.
+  const exif = exifNormal(exifOriginal);
+  if (exif) jpeg = new Blob([comExif(new Uint8Array(await jpeg.arrayBuffer()), exif)], { type: 'image/jpeg' });
+  const nome = (arquivo as File).name;
+  const base = typeof nome === 'string' && nome !== '' ? nome.replace(/\.[^.]*$/, '') : 'foto';
+  return new File([jpeg], `${base}.jpg`, { type: 'image/jpeg' });
+}
+
+/**
+ * An upright JPEG wider than the final size, reduced while it is decoded, in the photo worker where there is
+ * one. Null for any other picture (other types, turned by its EXIF, no larger than the final size) and where
+ * the browser cannot: the caller then takes the general path.
+ */
+async function reduzidaAoDecodificar(
+  arquivo: Blob,
+  cabeca: Uint8Array,
+  exif: Uint8Array | null,
+  larguraMax: number,
+  qualidade: number,
+): Promise<Blob | null> {
+  const tamanho = tamanhoJpeg(cabeca);
+  if (!tamanho || tamanho.w <= larguraMax || orientacaoExif(exif) !== 1) return null;
+  const w = larguraMax;
+  const pedido: PedidoReducao = {
+    arquivo,
+    w0: tamanho.w,
+    h0: tamanho.h,
+    w,
+    h: Math.max(1, Math.round((tamanho.h * w) / tamanho.w)),
+    qualidade,
+  };
+  const noTrabalhador = await trabalhador().reduzir(pedido);
+  if (noTrabalhador !== undefined) return noTrabalhador;
+  if (!podeReduzirAqui()) return null;
+  try {
+    return await reduzirJpeg(pedido);
+  } catch {
+    return null;
+  }
+}
+
+interface Trabalhador {
+  /** The reduced JPEG; null when the worker could not; undefined when there is no worker to ask. */
+  reduzir(pedido: PedidoReducao): Promise<Blob | null | undefined>;
+}
+
+let _trabalhador: Trabalhador | null = null;
+
+/** The photo worker, started on the first photo and kept; a worker that fails to start is not asked again. */
+function trabalhador(): Trabalhador {
+  if (_trabalhador) return _trabalhador;
+  const pendentes = new Map<number, (jpeg: Blob | null | undefined) => void>();
+  let proximo = 1;
+  let w: Worker | null = null;
+  try {
+    w = new Worker(new URL('./fotos_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    w = null;
+  }
+  const desistir = () => {
+    w?.terminate();
+    w = null;
+    for (const fim of pendentes.values()) fim(undefined);
+    pendentes.clear();
+  };
+  w?.addEventListener('message', (e: MessageEvent<{ id: number; jpeg: Blob | null }>) => {
+    pendentes.get(e.data.id)?.(e.data.jpeg);
+    pendentes.delete(e.data.id);
+  });
+  w?.addEventListener('error', desistir);
+  w?.addEventListener('messageerror', desistir);
+  _trabalhador = {
+    reduzir(pedido) {
+      const alvo = w;
+      if (!alvo) return Promise.resolve(undefined);
+      return new Promise((fim) => {
+        const id = proximo++;
+        pendentes.set(id, fim);
+        alvo.postMessage({ id, pedido });
+      });
+    },
+  };
+  return _trabalhador;
+}
+
+/** Today's general path: the browser decodes straight to the final size, turning the picture as its EXIF says. */
+async function pelaImagem(arquivo: Blob, larguraMax: number, qualidade: number): Promise<Blob> {
   const { w: w0, h: h0 } = await dimensoes(arquivo);
   const w = Math.min(w0, larguraMax);
   const h = Math.max(1, Math.round((h0 * w) / w0));
@@ -35,18 +128,29 @@ export async function escalaFoto(
   } catch {
     throw new FotoInvalida();
   }
-  let jpeg: Blob;
   try {
-    jpeg = await codifica(bitmap, w, h, qualidade);
+    return await codifica(bitmap, w, h, qualidade);
   } finally {
     bitmap.close();
   }
-  // The encoder writes no metadata; the camera's (time, place, device) is carried over.
-  const exif = exifNormal(exifDe(new Uint8Array(await arquivo.slice(0, CABECA_MAXIMA).arrayBuffer())));
-  if (exif) jpeg = new Blob([comExif(new Uint8Array(await jpeg.arrayBuffer()), exif)], { type: 'image/jpeg' });
-  const nome = (arquivo as File).name;
-  const base = typeof nome === 'string' && nome !== '' ? nome.replace(/\.[^.]*$/, '') : 'foto';
-  return new File([jpeg], `${base}.jpg`, { type: 'image/jpeg' });
+}
+
+/** The stored size of a JPEG from its frame header, or null when `cabeca` is not a JPEG or holds no frame. */
+export function tamanhoJpeg(cabeca: Uint8Array): { w: number; h: number } | null {
+  if (cabeca.length < 4 || cabeca[0] !== 0xff || cabeca[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 9 <= cabeca.length && cabeca[i] === 0xff) {
+    const marcador = cabeca[i + 1];
+    if (marcador === 0xda || marcador === 0xd9) return null;
+    const inicioDeQuadro = marcador >= 0xc0 && marcador <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marcador);
+    if (inicioDeQuadro) {
+      const h = (cabeca[i + 5] << 8) | cabeca[i + 6];
+      const w = (cabeca[i + 7] << 8) | cabeca[i + 8];
+      return w > 0 && h > 0 ? { w, h } : null;
+    }
+    i += 2 + ((cabeca[i + 2] << 8) | cabeca[i + 3]);
+  }
+  return null;
 }
 
 /** The upright size of the picture, read without decoding its pixels. */
@@ -123,6 +227,30 @@ export function exifDe(cabeca: Uint8Array): Uint8Array | null {
 export function exifNormal(segmento: Uint8Array | null): Uint8Array | null {
   if (!segmento) return null;
   const s = segmento.slice();
+  const ifd = ifd0(s);
+  if (!ifd) return null;
+  const { dv, le, entradas } = ifd;
+  for (const e of entradas) {
+    if (dv.getUint16(e, le) === 0x0112) {
+      if (dv.getUint16(e + 2, le) !== 3) return null;
+      dv.setUint16(e + 8, 1, le);
+    }
+  }
+  return s;
+}
+
+/** The orientation the EXIF segment gives (1, upright, when it has none); 0 when the block cannot be read. */
+export function orientacaoExif(segmento: Uint8Array | null): number {
+  if (!segmento) return 1;
+  const ifd = ifd0(segmento);
+  if (!ifd) return 0;
+  const { dv, le, entradas } = ifd;
+  const e = entradas.find((x) => dv.getUint16(x, le) === 0x0112);
+  return e === undefined ? 1 : dv.getUint16(e + 8, le);
+}
+
+/** The first image directory of an EXIF segment: its byte order and the offsets of its entries. */
+function ifd0(s: Uint8Array): { dv: DataView; le: boolean; entradas: number[] } | null {
   const tiff = 10;
   if (s.length < tiff + 8) return null;
   const dv = new DataView(s.buffer, s.byteOffset, s.byteLength);
@@ -134,14 +262,7 @@ export function exifNormal(segmento: Uint8Array | null): Uint8Array | null {
   if (ifd + 2 > s.length) return null;
   const n = dv.getUint16(ifd, le);
   if (ifd + 2 + n * 12 > s.length) return null;
-  for (let k = 0; k < n; k++) {
-    const e = ifd + 2 + k * 12;
-    if (dv.getUint16(e, le) === 0x0112) {
-      if (dv.getUint16(e + 2, le) !== 3) return null;
-      dv.setUint16(e + 8, 1, le);
-    }
-  }
-  return s;
+  return { dv, le, entradas: Array.from({ length: n }, (_, k) => ifd + 2 + k * 12) };
 }
 
 /** The JPEG with the EXIF segment placed after its start marker and its JFIF segment, if any. */

@@ -1,5 +1,6 @@
 /** The logged-in agent's day: summary, work shift with position streaming, blocks, nearby occurrences, alerts. */
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { IonButton, IonCard, IonCardContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
   checkmarkCircle,
@@ -25,6 +26,7 @@ import type { Position } from '../platform/geolocation';
 import { onResume } from '../platform/lifecycle';
 import { abrirExterno, CitizenScaffold } from '../shell/theme';
 import { abrir } from '../shell/nav';
+import { Icone } from '../shell/icone';
 import {
   badgeDistancia,
   formatQuando,
@@ -66,7 +68,7 @@ async function abrirMapa(s: PainelEstado): Promise<void> {
 function Tile({ icone, valor, rotulo, pequeno }: { icone: string; valor: string; rotulo: string; pequeno?: boolean }) {
   return (
     <div className="ag-tile">
-      <IonIcon icon={icone} className="ag-tile-icone" />
+      <Icone icon={icone} className="ag-tile-icone" />
       <div className={pequeno ? 'ag-tile-valor ag-tile-valor-pequeno' : 'ag-tile-valor'}>{valor}</div>
       <div className="ag-tile-rotulo">{rotulo}</div>
     </div>
@@ -82,9 +84,52 @@ function Stat({ valor, rotulo }: { valor: string; rotulo: string }) {
   );
 }
 
+/** Cards drawn whatever the scroll position: the nearest ones, which the agent looks for first. */
+const SEMPRE_DESENHADAS = 10;
+/** An occurrence card's height before it is measured. */
+const ALTURA_ESTIMADA = 170;
+
+function comAsPrimeiras(range: Range): number[] {
+  const visiveis = defaultRangeExtractor(range);
+  const primeiras = Array.from({ length: Math.min(SEMPRE_DESENHADAS, range.count) }, (_, i) => i);
+  return [...new Set([...primeiras, ...visiveis])].sort((a, b) => a - b);
+}
+
+/** The scrolling element of the screen's content, once the toolkit has made it. */
+function useRolagem(dentro: RefObject<HTMLElement | null>): HTMLElement | null {
+  const [rolagem, setRolagem] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    const conteudo = dentro.current?.closest('ion-content');
+    let vivo = true;
+    void conteudo?.getScrollElement().then((el) => {
+      if (vivo) setRolagem(el);
+    });
+    return () => {
+      vivo = false;
+    };
+  }, [dentro]);
+  return rolagem;
+}
+
+/** Where the list starts inside the scrolling element, followed as the cards above it grow or shrink. */
+function useInicio(lugar: RefObject<HTMLElement | null>, rolagem: HTMLElement | null): number {
+  const [inicio, setInicio] = useState(0);
+  useLayoutEffect(() => {
+    const el = lugar.current;
+    if (!el || !rolagem) return;
+    const medir = () =>
+      setInicio(el.getBoundingClientRect().top - rolagem.getBoundingClientRect().top + rolagem.scrollTop);
+    medir();
+    const observador = new ResizeObserver(medir);
+    if (el.parentElement) observador.observe(el.parentElement);
+    return () => observador.disconnect();
+  }, [lugar, rolagem]);
+  return inicio;
+}
+
 /**
- * The occurrence cards, nearest first. Plain elements rather than toolkit cards: hundreds of them are
- * redrawn on every new position, and they are redrawn only when the document or the position changes.
+ * The occurrence cards, nearest first. Only the cards on screen (and the nearest few) are drawn, from plain
+ * elements: a day may hold hundreds, and all of them move on every new position.
  */
 const Ocorrencias = memo(function Ocorrencias({
   painel,
@@ -95,31 +140,120 @@ const Ocorrencias = memo(function Ocorrencias({
   posicao: Position | null;
   painelEstado: PainelEstado;
 }) {
+  const ordenadas = useMemo(() => ordenarPorDistancia(lista(painel, 'ocorrencias'), posicao), [painel, posicao]);
+  const lugar = useRef<HTMLDivElement | null>(null);
+  const rolagem = useRolagem(lugar);
+  const inicio = useInicio(lugar, rolagem);
+  const virtual = useVirtualizer({
+    count: ordenadas.length,
+    getScrollElement: () => rolagem,
+    estimateSize: () => ALTURA_ESTIMADA,
+    overscan: 3,
+    scrollMargin: inicio,
+    rangeExtractor: comAsPrimeiras,
+    initialRect: { width: 412, height: 915 },
+    // A page still on its way in may not be laid out yet: a card measured there reads 0 high, and taking
+    // that would pull every card into the range at once.
+    measureElement: (el) => {
+      const alto = el.getBoundingClientRect().height;
+      return alto > 0 ? alto : ALTURA_ESTIMADA;
+    },
+    useFlushSync: false,
+  });
   return (
-    <>
-      {ordenarPorDistancia(lista(painel, 'ocorrencias'), posicao).map(({ oc, dist }, i) => (
-        <div key={i} className="ag-card ag-card-plano" data-testid="ocorrencia">
-          <div className="ag-linha-topo">
-            <span className="ag-badge" data-testid="distancia">
-              {badgeDistancia(dist)}
-            </span>
-            <span className="ag-ocorrencia">{`${texto(oc.tipo)} · ${texto(oc.foco)}`}</span>
-          </div>
-          <div className="ag-texto">{texto(oc.endereco)}</div>
-          <div className="ag-cinza">{linhaOcorrencia(oc)}</div>
-          <button
-            type="button"
-            className="ag-botao-rota"
-            disabled={!presente(oc.latitude)}
-            onClick={() => void painelEstado.rota(oc)}
+    <div ref={lugar} className="ag-ocorrencias" style={{ height: virtual.getTotalSize() }}>
+      {virtual.getVirtualItems().map((item) => {
+        const { oc, dist } = ordenadas[item.index];
+        return (
+          <div
+            key={item.key}
+            ref={virtual.measureElement}
+            data-index={item.index}
+            className="ag-ocorrencia-lugar"
+            style={{ transform: `translateY(${item.start - inicio}px)` }}
           >
-            <IonIcon icon={navigateOutline} aria-hidden="true" />
-            Abrir rota no mapa
-          </button>
-        </div>
-      ))}
-    </>
+            <div className="ag-card ag-card-plano" data-testid="ocorrencia">
+              <div className="ag-linha-topo">
+                <span className="ag-badge" data-testid="distancia">
+                  {badgeDistancia(dist)}
+                </span>
+                <span className="ag-ocorrencia">{`${texto(oc.tipo)} · ${texto(oc.foco)}`}</span>
+              </div>
+              <div className="ag-texto">{texto(oc.endereco)}</div>
+              <div className="ag-cinza">{linhaOcorrencia(oc)}</div>
+              <button
+                type="button"
+                className="ag-botao-rota"
+                disabled={!presente(oc.latitude)}
+                onClick={() => void painelEstado.rota(oc)}
+              >
+                <Icone icon={navigateOutline} />
+                Abrir rota no mapa
+              </button>
+            </div>
+          </div>
+        );
+      })}
+    </div>
   );
+});
+
+/** The blocks of the day, drawn again only when the document changes. */
+const Quarteiroes = memo(function Quarteiroes({
+  quarteiroes,
+  painelEstado,
+}: {
+  quarteiroes: JsonObject[];
+  painelEstado: PainelEstado;
+}) {
+  return quarteiroes.map((q, i) => {
+    const meta = metaQuarteirao(q);
+    const ref = texto(q.referencia);
+    return (
+      <button
+        key={i}
+        type="button"
+        className="ag-card ag-bloco"
+        data-testid="quarteirao"
+        onClick={() => void abrirVisita(painelEstado, q)}
+      >
+        <span className="ag-linha-topo">
+          <span className="ag-quarteirao">{linhaQuarteirao(q)}</span>
+          <Icone icon={chevronForward} />
+        </span>
+        <span className="ag-cinza">{tituloQuarteirao(q)}</span>
+        {presente(q.referencia) && ref !== '' ? <span className="ag-texto">{ref}</span> : null}
+        <span
+          className="ag-barra"
+          role="progressbar"
+          aria-valuenow={Math.round(meta.fracao * 100)}
+          aria-valuemin={0}
+          aria-valuemax={100}
+        >
+          <span
+            className={meta.atingida ? 'ag-barra-cheia ag-barra-verde' : 'ag-barra-cheia'}
+            style={{ width: `${meta.fracao * 100}%` }}
+          />
+        </span>
+        <span className="ag-cinza ag-legenda">{meta.legenda}</span>
+      </button>
+    );
+  });
+});
+
+const Alertas = memo(function Alertas({ alertas }: { alertas: JsonObject[] }) {
+  return alertas.map((a, i) => (
+    <div key={i} className="ag-card ag-bloco ag-alerta" data-testid="alerta">
+      <Icone icon={warning} className="ag-alerta-icone" />
+      <div>
+        <div className="ag-alerta-titulo">{texto(a.titulo)}</div>
+        <div className="ag-texto ag-pre">
+          {texto(a.mensagem)}
+          {presente(a.quando) ? `\n${formatQuando(a.quando)}` : ''}
+        </div>
+      </div>
+    </div>
+  ));
 });
 
 export default function PainelScreen() {
@@ -140,9 +274,10 @@ export default function PainelScreen() {
   const agente = AppState.I.agente() ?? {};
   const prefeituraId =
     typeof agente.prefeitura_id === 'number' && Number.isInteger(agente.prefeitura_id) ? agente.prefeitura_id : null;
-  const quarteiroes = lista(s.painel, 'quarteiroes');
-  const nOcorrencias = lista(s.painel, 'ocorrencias').length;
-  const alertas = lista(s.painel, 'alertas');
+  const painel = s.painel;
+  const quarteiroes = useMemo(() => lista(painel, 'quarteiroes'), [painel]);
+  const nOcorrencias = useMemo(() => lista(painel, 'ocorrencias').length, [painel]);
+  const alertas = useMemo(() => lista(painel, 'alertas'), [painel]);
   const tiles = tilesResumo(s.painel);
   const ativa = s.sub !== null;
   const tg = s.telegram;
@@ -257,35 +392,7 @@ export default function PainelScreen() {
 
         <h2 className="ag-secao">{tituloSecao('Meus quarteirões', quarteiroes.length)}</h2>
         {quarteiroes.length === 0 ? <div className="ag-cinza ag-vazio">Nenhum quarteirão atribuído.</div> : null}
-        {quarteiroes.map((q, i) => {
-          const meta = metaQuarteirao(q);
-          const ref = texto(q.referencia);
-          return (
-            <IonCard key={i} button className="ag-card" data-testid="quarteirao" onClick={() => void abrirVisita(s, q)}>
-              <IonCardContent>
-                <div className="ag-linha-topo">
-                  <span className="ag-quarteirao">{linhaQuarteirao(q)}</span>
-                  <IonIcon icon={chevronForward} />
-                </div>
-                <div className="ag-cinza">{tituloQuarteirao(q)}</div>
-                {presente(q.referencia) && ref !== '' ? <div className="ag-texto">{ref}</div> : null}
-                <div
-                  className="ag-barra"
-                  role="progressbar"
-                  aria-valuenow={Math.round(meta.fracao * 100)}
-                  aria-valuemin={0}
-                  aria-valuemax={100}
-                >
-                  <div
-                    className={meta.atingida ? 'ag-barra-cheia ag-barra-verde' : 'ag-barra-cheia'}
-                    style={{ width: `${meta.fracao * 100}%` }}
-                  />
-                </div>
-                <div className="ag-cinza ag-legenda">{meta.legenda}</div>
-              </IonCardContent>
-            </IonCard>
-          );
-        })}
+        <Quarteiroes quarteiroes={quarteiroes} painelEstado={s} />
 
         <h2 className="ag-secao">{tituloSecao('Ocorrências abertas perto de mim', nOcorrencias)}</h2>
         {!s.posicao ? (
@@ -294,20 +401,7 @@ export default function PainelScreen() {
         <Ocorrencias painel={s.painel} posicao={s.posicao} painelEstado={s} />
 
         <h2 className="ag-secao">{tituloSecao('Alertas', alertas.length)}</h2>
-        {alertas.map((a, i) => (
-          <IonCard key={i} className="ag-card" data-testid="alerta">
-            <IonCardContent className="ag-alerta">
-              <IonIcon icon={warning} className="ag-alerta-icone" />
-              <div>
-                <div className="ag-alerta-titulo">{texto(a.titulo)}</div>
-                <div className="ag-texto ag-pre">
-                  {texto(a.mensagem)}
-                  {presente(a.quando) ? `\n${formatQuando(a.quando)}` : ''}
-                </div>
-              </div>
-            </IonCardContent>
-          </IonCard>
-        ))}
+        <Alertas alertas={alertas} />
       </div>
     </CitizenScaffold>
   );

@@ -1,20 +1,11 @@
 /** Start-up in its fixed order, the root application and the home screen. */
-import { useEffect, useRef, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  IonApp,
-  IonButton,
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  setupIonicReact,
-} from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonIcon, IonPage, setupIonicReact } from '@ionic/react';
 import {
   bug,
   business,
+  caretDownSharp,
   chatbubbleEllipses,
   chevronForward,
   cloudOffline,
@@ -27,7 +18,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 
-import { textForm } from '../core/api';
+import { textForm, type JsonObject } from '../core/api';
 import { AppState, useAppState } from '../core/app_state';
 import { downloadLink } from '../core/config';
 import { NavRoot, abrir } from './nav';
@@ -37,6 +28,7 @@ import { EnviadosScreen } from '../screens/enviados';
 import { applyTheme, buildTheme, compartilhar } from './theme';
 import { UiHost, dialogo, snack } from './ui';
 import { WebAppHost } from './web_app';
+import { Icone } from './icone';
 import logo from '../assets/img/logo_quelmar_light.png';
 import './main.css';
 
@@ -52,17 +44,18 @@ const telas = {
 } satisfies Record<string, Tela>;
 
 /**
- * Fetches every screen's code once the home screen is up, so that a form still opens when the
+ * Fetches every screen's code and the picker's menu once the home screen is up, so that a form still opens when the
  * connection is gone later (the browser build fetches its chunks from the server).
  */
 function preCarregarTelas(): void {
   const run = () => {
-    for (const load of Object.values(telas)) void load().catch(() => undefined);
+    for (const load of [...Object.values(telas), () => import('./municipio_lista')]) void load().catch(() => undefined);
   };
   if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
   else setTimeout(run, 1500);
 }
 
+/** One entry card: plain elements, as the home screen's first frame must not wait for the toolkit's. */
 function _HomeCard(props: {
   icon: string;
   title: string;
@@ -72,59 +65,80 @@ function _HomeCard(props: {
   testId: string;
 }) {
   return (
-    <IonCard
-      button
+    <button
+      type="button"
       className={props.enabled ? 'home-card' : 'home-card home-card-off'}
-      aria-disabled={!props.enabled}
       data-testid={props.testId}
       onClick={() => {
         if (props.enabled) props.onTap();
         else snack('Escolha o município primeiro.', 4000);
       }}
     >
-      <div className="home-card-row">
-        <div className="home-card-icon">
-          <IonIcon icon={props.icon} aria-hidden="true" />
-        </div>
-        <div className="home-card-text">
-          <div className="home-card-title">{props.title}</div>
-          <div className="home-card-subtitle">{props.subtitle}</div>
-        </div>
-        <IonIcon icon={chevronForward} className="home-card-chevron" aria-hidden="true" />
-      </div>
-    </IonCard>
+      <span className="home-card-row">
+        <span className="home-card-icon">
+          <Icone icon={props.icon} />
+        </span>
+        <span className="home-card-text">
+          <span className="home-card-title">{props.title}</span>
+          <span className="home-card-subtitle">{props.subtitle}</span>
+        </span>
+        <Icone icon={chevronForward} className="home-card-chevron" />
+      </span>
+    </button>
   );
 }
 
-function _MunicipioPicker({ state }: { state: AppState }) {
+/**
+ * The municipality field, drawn like the toolkit's outlined select; its menu is the toolkit's, loaded on
+ * the first tap. One menu at a time, also on a double tap.
+ */
+function MunicipioPicker({ state }: { state: AppState }) {
   const lista = state.prefeituras();
-  const escolhido = lista.some((p) => p.id === state.prefeituraId) ? state.prefeituraId : undefined;
+  const escolhido = lista.find((p) => p.id === state.prefeituraId);
+  const aberto = useRef(false);
+  const [expandido, setExpandido] = useState(false);
+  const rotulo = (p: JsonObject) => state.nomeCurto(textForm(p.nome));
+  const texto = escolhido ? rotulo(escolhido) : lista.length > 0 ? 'Escolha o município' : 'Carregando municípios…';
+
+  async function abrirMenu(campo: HTMLElement) {
+    if (aberto.current) return;
+    aberto.current = true;
+    setExpandido(true);
+    try {
+      const { abrirLista } = await import('./municipio_lista');
+      const opcoes = lista.map((p) => ({ value: p.id, text: rotulo(p) }));
+      await abrirLista(campo, opcoes, escolhido ? (state.prefeituraId ?? undefined) : undefined, (v) =>
+        state.setPrefeitura(v),
+      );
+    } catch {
+      snack('Sem conexão com a internet.', 4000);
+    } finally {
+      aberto.current = false;
+      setExpandido(false);
+    }
+  }
+
   return (
     <div className="municipio">
       <div className="municipio-label" id="municipio-label">
         Município
       </div>
       <div className="municipio-field">
-        <IonIcon icon={business} className="municipio-icon" aria-hidden="true" />
-        <IonSelect
-          aria-labelledby="municipio-label"
+        <Icone icon={business} className="municipio-icon" />
+        <button
+          type="button"
+          className="municipio-select"
           data-testid="municipio"
-          interface="popover"
-          fill="outline"
-          interfaceOptions={{ cssClass: 'municipio-popover' }}
-          value={escolhido}
-          placeholder={lista.length > 0 ? 'Escolha o município' : 'Carregando municípios…'}
-          onIonChange={(e) => {
-            const v: unknown = e.detail.value;
-            if (typeof v === 'number') state.setPrefeitura(v);
-          }}
+          aria-haspopup="dialog"
+          aria-expanded={expandido}
+          aria-labelledby="municipio-label municipio-valor"
+          onClick={(e) => void abrirMenu(e.currentTarget)}
         >
-          {lista.map((p) => (
-            <IonSelectOption key={String(p.id)} value={p.id}>
-              {state.nomeCurto(textForm(p.nome))}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
+          <span id="municipio-valor" className={escolhido ? 'select-text' : 'select-text select-placeholder'}>
+            {texto}
+          </span>
+          <Icone icon={caretDownSharp} className="municipio-seta" />
+        </button>
       </div>
     </div>
   );
@@ -222,29 +236,29 @@ export function HomeScreen() {
             </div>
             <h1 className="home-title">Tarvo Vigilância</h1>
             <p className="home-tagline">Combate ao Aedes com a participação de todos.</p>
-            <_MunicipioPicker state={state} />
+            <MunicipioPicker state={state} />
           </header>
 
           <div className="home-corpo">
             {state.configError !== null && state.config === null && (
-              <IonCard className="home-erro" data-testid="config-erro">
+              <div className="home-erro" data-testid="config-erro">
                 <div className="home-card-row">
-                  <IonIcon icon={cloudOffline} className="home-erro-icone" aria-hidden="true" />
+                  <Icone icon={cloudOffline} className="home-erro-icone" />
                   <div className="home-card-text">
                     <div className="home-card-title">Não foi possível carregar a configuração.</div>
                     <div className="home-card-subtitle">{state.configError}</div>
                   </div>
-                  <IonButton
-                    fill="clear"
-                    className="home-erro-retry"
+                  <button
+                    type="button"
+                    className="home-icone-botao home-erro-retry"
                     aria-label="Tentar de novo"
                     title="Tentar de novo"
                     onClick={() => void state.loadConfig()}
                   >
-                    <IonIcon slot="icon-only" icon={refresh} />
-                  </IonButton>
+                    <Icone icon={refresh} />
+                  </button>
                 </div>
-              </IonCard>
+              </div>
             )}
 
             {cards.map((c) => (
@@ -260,17 +274,18 @@ export function HomeScreen() {
             ))}
 
             {/* The whole card shares; its button stays the control that keyboards and screen readers reach. */}
-            <IonCard className="home-convite" onClick={() => void compartilhar(textoConvite(state))}>
+            <div className="home-convite" onClick={() => void compartilhar(textoConvite(state))}>
               <div className="home-card-row">
                 <div className="home-card-icon">
-                  <IonIcon icon={people} aria-hidden="true" />
+                  <Icone icon={people} />
                 </div>
                 <div className="home-card-text">
                   <div className="home-card-title">Convide sua vizinhança</div>
                   <div className="home-card-subtitle">Quanto mais gente relatando, menos mosquito.</div>
                 </div>
-                <IonButton
-                  fill="clear"
+                <button
+                  type="button"
+                  className="home-icone-botao"
                   title="Compartilhar"
                   aria-label="Compartilhar"
                   onClick={(e) => {
@@ -278,10 +293,10 @@ export function HomeScreen() {
                     void compartilhar(textoConvite(state));
                   }}
                 >
-                  <IonIcon slot="icon-only" icon={shareSocial} />
-                </IonButton>
+                  <Icone icon={shareSocial} />
+                </button>
               </div>
-            </IonCard>
+            </div>
 
             <IonButton
               fill="outline"

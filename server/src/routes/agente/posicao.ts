@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hashToken, tokenDoCabecalho } from '../../auth.ts';
 import { HttpError } from '../../erros.ts';
+import { gravadorDePosicoes } from '../../posicoes_lote.ts';
 import { linha, numero } from '../../validacao.ts';
 
 interface Posicao {
@@ -12,6 +13,9 @@ interface Posicao {
 }
 
 export default async function posicao(app: FastifyInstance): Promise<void> {
+  // The busiest request of a work day: posts arriving together share one statement, which checks their tokens.
+  // PGlite runs one statement at a time; PostgreSQL runs a few side by side and keeps the rest of its pool free.
+  const gravar = gravadorDePosicoes(app.db, app.db.kind === 'pglite' ? 1 : 4);
   app.post<{ Body: Posicao }>(
     '/api/agente/posicao',
     {
@@ -33,15 +37,14 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const b = req.body;
-      // The busiest request of a work day: the token is checked inside the insert, in one statement.
-      const { rows } = await app.db.query(
-        `INSERT INTO posicoes (agente_id, latitude, longitude, precisao, origem)
-         SELECT s.agente_id, $2, $3, $4, $5 FROM sessoes s JOIN agentes a ON a.id = s.agente_id
-          WHERE s.token_hash = $1 AND s.expira_em > now() AND a.ativo
-         RETURNING agente_id`,
-        [hashToken(tokenDoCabecalho(req)!), b.latitude, b.longitude, b.precisao ?? null, b.origem ?? ''],
-      );
-      if (!rows.length) throw new HttpError(401, 'Sessão inválida ou expirada. Entre novamente.');
+      const aceita = await gravar({
+        tokenHash: hashToken(tokenDoCabecalho(req)!),
+        latitude: b.latitude,
+        longitude: b.longitude,
+        precisao: b.precisao ?? null,
+        origem: b.origem ?? '',
+      });
+      if (!aceita) throw new HttpError(401, 'Sessão inválida ou expirada. Entre novamente.');
       return reply.code(201).send({ ok: true });
     },
   );

@@ -1,0 +1,96 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { lerDefinicoes, lerIcones, separarImports } from './vite_ionic';
+import { linkDaConfiguracao, linksDeFonte, linksDosPlugins } from './vite_inicio';
+
+const require = createRequire(import.meta.url);
+const conhecidos = new Set(['IonButton', 'IonInput']);
+const separa = (codigo: string) => separarImports(codigo, '@ionic/react', (n) => conhecidos.has(n), 'x:');
+
+describe('imports split per component', () => {
+  test.each([
+    [
+      'known names leave, the rest and type imports stay',
+      "import { IonButton, IonPage, type RefresherEventDetail } from '@ionic/react';",
+      "import { IonPage, type RefresherEventDetail } from '@ionic/react';\nimport { IonButton } from 'x:IonButton';",
+    ],
+    [
+      'an alias is kept, over several lines',
+      "import {\n  IonInput as Campo,\n  IonButton,\n} from '@ionic/react';",
+      "import { IonInput as Campo } from 'x:IonInput';\nimport { IonButton } from 'x:IonButton';",
+    ],
+  ])('%s', (_n, codigo, esperado) => {
+    expect(separa(codigo)).toBe(esperado);
+  });
+
+  test.each([
+    ['nothing known', "import { IonPage } from '@ionic/react';"],
+    ['a whole type import', "import type { IonButton } from '@ionic/react';"],
+    ['another module', "import { IonButton } from '@ionic/react/css';"],
+  ])('%s is left alone', (_n, codigo) => {
+    expect(separa(codigo)).toBeNull();
+  });
+});
+
+describe('the installed toolkit as the plugin reads it', () => {
+  // A new toolkit version that writes its bundle otherwise would silently put every component back in the first load.
+  test('component wrappers are found with the module that defines each', () => {
+    const defs = lerDefinicoes(readFileSync(require.resolve('@ionic/react'), 'utf8'));
+    expect(defs.get('IonInput')?.importa).toEqual([
+      [expect.stringMatching(/^defineCustomElement/), 'defineCustomElement', '@ionic/core/components/ion-input.js'],
+    ]);
+    expect(defs.get('IonButton')?.importa.map(([, nome, modulo]) => [nome, modulo])).toEqual([
+      ['IonButton', '@ionic/core/components/ion-button.js'],
+    ]);
+    expect(defs.get('IonAlert')?.corpo).toMatch(/^export const IonAlert = .*createInlineOverlayComponent\('ion-alert'/);
+    // Containers with code of their own stay in the bundle.
+    expect(defs.has('IonNav')).toBe(false);
+    expect(defs.has('IonPage')).toBe(false);
+  });
+
+  test('icons are found as their data addresses', () => {
+    const dir = path.dirname(require.resolve('ionicons/icons/package.json'));
+    const icones = lerIcones(readFileSync(path.join(dir, 'index.mjs'), 'utf8'));
+    expect(icones.size).toBeGreaterThan(1000);
+    expect(JSON.parse(icones.get('chevronForward')!)).toMatch(/^data:image\/svg\+xml;utf8,<svg /);
+  });
+});
+
+describe('what the page asks for with itself', () => {
+  const arquivos = [
+    'assets/poppins-latin-400-normal-cpxAROuN.woff2',
+    'assets/poppins-latin-400-normal-BOb3E3N0.woff',
+    'assets/poppins-latin-ext-700-normal-Ab12.woff2',
+    'assets/poppins-latin-700-normal-Qrb0O0WB.woff2',
+  ];
+
+  test('the latin woff2 of each weight, and no other subset or format', () => {
+    expect(linksDeFonte(arquivos, [400, 700, 900], '/')).toEqual([
+      '<link rel="preload" href="/assets/poppins-latin-400-normal-cpxAROuN.woff2" as="font" type="font/woff2" crossorigin />',
+      '<link rel="preload" href="/assets/poppins-latin-700-normal-Qrb0O0WB.woff2" as="font" type="font/woff2" crossorigin />',
+    ]);
+  });
+
+  test('the browser side of the preference store and of the connectivity, not of the other plugins', () => {
+    const chunks = [
+      { fileName: 'assets/web-A.js', facadeModuleId: '/n/node_modules/@capacitor/preferences/dist/esm/web.js' },
+      { fileName: 'assets/web-B.js', facadeModuleId: '/n/node_modules/@capacitor/camera/dist/esm/web.js' },
+      { fileName: 'assets/web-C.js', facadeModuleId: '/n/node_modules/@capacitor/network/dist/esm/web.js' },
+      { fileName: 'assets/index-D.js', facadeModuleId: null },
+    ];
+    expect(linksDosPlugins(chunks, '/')).toEqual([
+      '<link rel="modulepreload" crossorigin href="/assets/web-A.js" />',
+      '<link rel="modulepreload" crossorigin href="/assets/web-C.js" />',
+    ]);
+  });
+
+  test.each([
+    ['', 1],
+    [undefined, 1],
+    ['https://tarvo.pesqueira.pe.gov.br', 0],
+  ])('the configuration with a server address of %j: %i link', (url, n) => {
+    expect(linkDaConfiguracao(url)).toHaveLength(n);
+  });
+});
