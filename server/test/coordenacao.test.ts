@@ -80,7 +80,7 @@ async function denunciar(prefeituraId: number, extra: Record<string, string> = {
         longitude: '-36.697',
         ...extra,
       },
-      Array.from({ length: fotos }, (_, i) => ({ nome: `foto${i}.jpg`, bytes: 100 + i })),
+      Array.from({ length: fotos }, (_, i) => ({ nome: `foto${i}.jpg`, bytes: new Uint8Array([0xff, 0xd8, 0xff, i]) })),
     ),
   });
   if (r.status !== 201) throw new Error(`denúncia: ${r.status} ${JSON.stringify(r.corpo)}`);
@@ -288,6 +288,8 @@ describe('who may open what', () => {
   });
 
   test('logins are rate-limited per address', async () => {
+    // The count is kept in the database for every replica: the logins of the tests above are in it.
+    await srv.app.db.query('DELETE FROM limites_taxa');
     const limitado = await iniciar(loadSettings({ ...amb.env, LOGIN_MAX_POR_MINUTO: '2' }), { db: srv.app.db });
     try {
       const tentar = () =>
@@ -400,12 +402,12 @@ describe('personal data', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('image/jpeg');
     expect(r.headers.get('cache-control')).toBe('private, max-age=3600');
-    expect([...new Uint8Array(await r.arrayBuffer())]).toEqual([0xff, 0xd8, 0]);
+    expect([...new Uint8Array(await r.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 0]);
     for (const [range, status, corpo, faixa] of [
-      ['bytes=1-', 206, [0xd8, 0], 'bytes 1-2/3'],
-      ['bytes=-1', 206, [0], 'bytes 2-2/3'],
-      ['bytes=0-0', 206, [0xff], 'bytes 0-0/3'],
-      ['bytes=3-', 416, [], 'bytes */3'],
+      ['bytes=1-', 206, [0xd8, 0xff, 0], 'bytes 1-3/4'],
+      ['bytes=-1', 206, [0], 'bytes 3-3/4'],
+      ['bytes=0-0', 206, [0xff], 'bytes 0-0/4'],
+      ['bytes=4-', 416, [], 'bytes */4'],
     ] as const) {
       const parte = await fetch(url, { headers: { cookie: coord.cookie, range } });
       expect([range, parte.status, parte.headers.get('content-range')]).toEqual([range, status, faixa]);
@@ -564,7 +566,9 @@ describe('agents', () => {
     ]) {
       await pedir(srv.url, 'POST', '/api/agente/posicao', { token, json: { latitude: lat, longitude: lon } });
     }
-    // A track of another day, in the municipality's zone: 23:30 in Recife is already the next day in UTC.
+    // A track of another day, in the municipality's zone: 23:30 in Recife is already the next day in UTC. Positions
+    // are kept in monthly partitions made ahead of time; this past month gets its own.
+    await srv.app.db.query(`SELECT posicoes_criar_mes('2026-03-01')`);
     await srv.app.db.query(
       `INSERT INTO posicoes (agente_id, recebido_em, latitude, longitude) VALUES
          ($1, '2026-03-10 23:30:00-03', -8.1, -36.1), ($1, '2026-03-10 08:00:00-03', -8.0, -36.0),
@@ -629,8 +633,9 @@ describe('an agent’s day', () => {
       positivo_aedes: 'SIM',
       depositos: { A1: 2 },
     });
-    expect(visita.midias.map((x: { tipo: string }) => x.tipo)).toEqual(['foto', 'video']);
-    const video = await fetch(`${srv.url}${visita.midias[1].url as string}`, { headers: { cookie: coord.cookie } });
+    expect(visita.midias.map((x: { tipo: string }) => x.tipo).sort()).toEqual(['foto', 'video']);
+    const { url } = visita.midias.find((x: { tipo: string }) => x.tipo === 'video') as { url: string };
+    const video = await fetch(`${srv.url}${url}`, { headers: { cookie: coord.cookie } });
     expect([video.status, video.headers.get('content-type')]).toEqual([200, 'video/mp4']);
     await video.arrayBuffer();
 
