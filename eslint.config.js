@@ -56,6 +56,8 @@ export default tseslint.config(
       // state object in a ref and redraws after changing it, a pattern they reject by design.
       'react-hooks/immutability': 'off',
       'react-hooks/refs': 'off',
+      // Says only that the React Compiler would skip a component using a library such as the list virtualiser.
+      'react-hooks/incompatible-library': 'off',
     },
     languageOptions: { globals: { ...globals.browser } },
   },

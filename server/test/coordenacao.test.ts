@@ -752,6 +752,8 @@ describe('the console’s pages', () => {
       const html = { accept: 'text/html' };
       const raiz = await fetch(`${comConsole.url}/coordenacao`, { redirect: 'manual', headers: html });
       expect([raiz.status, raiz.headers.get('location')]).toEqual([302, '/coordenacao/']);
+      // Every body is read: an unread one keeps its connection busy, and the stop below would wait for it.
+      await raiz.arrayBuffer();
       for (const c of ['/coordenacao/', '/coordenacao/denuncias/12', '/coordenacao/agentes']) {
         const r = await fetch(comConsole.url + c, { headers: html });
         expect([c, r.status, await r.text()]).toEqual([c, 200, '<!doctype html><title>Coordenação</title>']);
@@ -759,9 +761,11 @@ describe('the console’s pages', () => {
       }
       const js = await fetch(`${comConsole.url}/coordenacao/assets/main-abc123.js`);
       expect(js.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      await js.arrayBuffer();
       const api = await fetch(`${comConsole.url}/api/coordenacao/nada`, { headers: html });
       expect(api.status).toBe(404);
       expect(api.headers.get('content-type')).toMatch(/^application\/json/);
+      await api.arrayBuffer();
     } finally {
       await comConsole.parar();
       await fs.rm(dir, { recursive: true, force: true });
