@@ -43,6 +43,23 @@ export class PainelEstado extends EstadoDeTela {
   /** The outbox changed during a load: one more load follows it. */
   private _recarregar = false;
   private _abrindo = false;
+  /** The occurrence list, which alone follows each new position. */
+  private readonly _seguemPosicao = new Set<() => void>();
+
+  /** Follows the position: each new one redraws the occurrence list instead of the whole screen. */
+  readonly seguirPosicao = (aoMudar: () => void): (() => void) => {
+    this._seguemPosicao.add(aoMudar);
+    return () => this._seguemPosicao.delete(aoMudar);
+  };
+
+  /** A new position; the screen is redrawn only for the first, which takes away the note about its absence. */
+  private _novaPosicao(p: Position): void {
+    const primeira = this.posicao === null;
+    this.posicao = p;
+    if (!this.vivo()) return;
+    for (const aoMudar of this._seguemPosicao) aoMudar();
+    if (primeira) this.redraw();
+  }
 
   async abrirPainel(): Promise<void> {
     try {
@@ -130,8 +147,7 @@ export class PainelEstado extends EstadoDeTela {
     try {
       const p = await currentPosition();
       if (!this.vivo()) return;
-      this.posicao = p;
-      this.redraw();
+      this._novaPosicao(p);
     } catch {
       // Without a position the occurrences are listed unsorted.
     }
@@ -172,8 +188,7 @@ export class PainelEstado extends EstadoDeTela {
     this.sub = watchPosition(
       (p) => {
         this.ultimaPosicao = p;
-        this.posicao = p;
-        if (this.vivo()) this.redraw();
+        this._novaPosicao(p);
         void this.enviar(p);
       },
       {

@@ -1,7 +1,16 @@
 /** The logged-in agent's day: summary, work shift with position streaming, blocks, nearby occurrences, alerts. */
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { IonButton, IonCard, IonCardContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
   checkmarkCircle,
   chevronForward,
@@ -22,7 +31,6 @@ import {
 import type { JsonObject } from '../core/api';
 import { AppState, useAppState } from '../core/app_state';
 import { Outbox } from '../core/outbox';
-import type { Position } from '../platform/geolocation';
 import { onResume } from '../platform/lifecycle';
 import { abrirExterno, CitizenScaffold } from '../shell/theme';
 import { abrir } from '../shell/nav';
@@ -133,13 +141,12 @@ function useInicio(lugar: RefObject<HTMLElement | null>, rolagem: HTMLElement | 
  */
 const Ocorrencias = memo(function Ocorrencias({
   painel,
-  posicao,
   painelEstado,
 }: {
   painel: JsonObject | null;
-  posicao: Position | null;
   painelEstado: PainelEstado;
 }) {
+  const posicao = useSyncExternalStore(painelEstado.seguirPosicao, () => painelEstado.posicao);
   const ordenadas = useMemo(() => ordenarPorDistancia(lista(painel, 'ocorrencias'), posicao), [painel, posicao]);
   const lugar = useRef<HTMLDivElement | null>(null);
   const rolagem = useRolagem(lugar);
@@ -309,10 +316,10 @@ export default function PainelScreen() {
         <IonRefresherContent />
       </IonRefresher>
       <div className="ag-lista">
-        <IonCard className="ag-card">
-          <IonCardContent className="ag-agente">
+        <div className="ag-card ag-cartao">
+          <div className="ag-cartao-conteudo ag-agente">
             <div className="ag-avatar">
-              <IonIcon icon={person} />
+              <Icone icon={person} />
             </div>
             <div>
               <div className="ag-nome" data-testid="agente-nome">
@@ -320,16 +327,16 @@ export default function PainelScreen() {
               </div>
               <div className="ag-cinza">{AppState.I.nomePrefeitura(prefeituraId)}</div>
             </div>
-          </IonCardContent>
-        </IonCard>
+          </div>
+        </div>
 
         {tg ? (
-          <IonCard className="ag-card" data-testid="telegram">
-            <IonCardContent>
+          <div className="ag-card ag-cartao" data-testid="telegram">
+            <div className="ag-cartao-conteudo">
               <div className="ag-subtitulo">Alertas no Telegram</div>
               {tg.vinculado === true ? (
                 <div className="ag-vinculado">
-                  <IonIcon icon={checkmarkCircle} />
+                  <Icone icon={checkmarkCircle} />
                   <span>Telegram vinculado · você recebe os alertas por lá</span>
                 </div>
               ) : (
@@ -347,8 +354,8 @@ export default function PainelScreen() {
                   </div>
                 </>
               )}
-            </IonCardContent>
-          </IonCard>
+            </div>
+          </div>
         ) : null}
 
         {s.erro ? (
@@ -364,8 +371,11 @@ export default function PainelScreen() {
           <Tile icone={timeOutline} valor={tiles[3].valor} rotulo={tiles[3].rotulo} pequeno />
         </div>
 
-        <IonCard className={ativa ? 'ag-card ag-jornada ag-jornada-ativa' : 'ag-card ag-jornada'} data-testid="jornada">
-          <IonCardContent>
+        <div
+          className={ativa ? 'ag-card ag-cartao ag-jornada ag-jornada-ativa' : 'ag-card ag-cartao ag-jornada'}
+          data-testid="jornada"
+        >
+          <div className="ag-cartao-conteudo">
             <div className="ag-stats">
               <Stat valor={ativa ? 'ativa' : 'parada'} rotulo="Jornada" />
               <Stat valor={String(s.enviados)} rotulo="Pontos enviados" />
@@ -387,8 +397,8 @@ export default function PainelScreen() {
                 Iniciar jornada
               </IonButton>
             )}
-          </IonCardContent>
-        </IonCard>
+          </div>
+        </div>
 
         <h2 className="ag-secao">{tituloSecao('Meus quarteirões', quarteiroes.length)}</h2>
         {quarteiroes.length === 0 ? <div className="ag-cinza ag-vazio">Nenhum quarteirão atribuído.</div> : null}
@@ -398,7 +408,7 @@ export default function PainelScreen() {
         {!s.posicao ? (
           <div className="ag-cinza ag-vazio">Sem posição do GPS: lista sem ordenação por distância.</div>
         ) : null}
-        <Ocorrencias painel={s.painel} posicao={s.posicao} painelEstado={s} />
+        <Ocorrencias painel={s.painel} painelEstado={s} />
 
         <h2 className="ag-secao">{tituloSecao('Alertas', alertas.length)}</h2>
         <Alertas alertas={alertas} />
