@@ -74,11 +74,8 @@ export const formatHora = (d: Date): string => format(d, 'HH:mm');
 /** "dd/MM/yyyy HH:mm" */
 export const formatDataHora = (d: Date): string => format(d, 'dd/MM/yyyy HH:mm');
 
-const dois = (n: number): string => String(n).padStart(2, '0');
-
-/** "dd/MM HH:mm", written out by hand: the dashboard draws one per occurrence card, and a formatter per call costs. */
-export const formatDiaHora = (d: Date): string =>
-  `${dois(d.getDate())}/${dois(d.getMonth() + 1)} ${dois(d.getHours())}:${dois(d.getMinutes())}`;
+/** "dd/MM HH:mm" */
+export const formatDiaHora = (d: Date): string => format(d, 'dd/MM HH:mm');
 
 /** "dd/MM HH:mm" of written fields. */
 export function formatCampos(c: DataHora): string {
