@@ -1,5 +1,6 @@
 /** The app's dates: ISO 8601 texts read and written, and the day and time forms the screens show, on date-fns. */
-import { format, isValid, parseISO } from 'date-fns';
+// Only numeric forms are written: the light formatter does them without the locale machinery of `format`.
+import { isValid, lightFormat, parseISO } from 'date-fns';
 
 /** The written fields of a date-time, in the zone it was written in (UTC when it named a zone). */
 export interface DataHora {
@@ -33,7 +34,7 @@ export function lerIsoLocal(text: string): { date: Date; micros: number } | null
 
 /** Local time in ISO 8601 without a zone: milliseconds always, microseconds only when not zero. */
 export function isoLocal(d: Date, micros = 0): string {
-  const base = format(d, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  const base = lightFormat(d, "yyyy-MM-dd'T'HH:mm:ss.SSS");
   return micros > 0 ? base + String(micros).padStart(3, '0') : base;
 }
 
@@ -66,16 +67,16 @@ export function dia(ano: number, mes: number, d: number): Date {
 }
 
 /** "dd/MM/yyyy" */
-export const formatDataBr = (d: Date): string => format(d, 'dd/MM/yyyy');
+export const formatDataBr = (d: Date): string => lightFormat(d, 'dd/MM/yyyy');
 /** "yyyy-MM-dd", the form a date travels in. */
-export const formatDataIso = (d: Date): string => format(d, 'yyyy-MM-dd');
+export const formatDataIso = (d: Date): string => lightFormat(d, 'yyyy-MM-dd');
 /** "HH:mm" */
-export const formatHora = (d: Date): string => format(d, 'HH:mm');
+export const formatHora = (d: Date): string => lightFormat(d, 'HH:mm');
 /** "dd/MM/yyyy HH:mm" */
-export const formatDataHora = (d: Date): string => format(d, 'dd/MM/yyyy HH:mm');
+export const formatDataHora = (d: Date): string => lightFormat(d, 'dd/MM/yyyy HH:mm');
 
 /** "dd/MM HH:mm" */
-export const formatDiaHora = (d: Date): string => format(d, 'dd/MM HH:mm');
+export const formatDiaHora = (d: Date): string => lightFormat(d, 'dd/MM HH:mm');
 
 /** "dd/MM HH:mm" of written fields. */
 export function formatCampos(c: DataHora): string {

@@ -1,6 +1,5 @@
 /** Push notifications: Firebase start-up, subscription of this phone to a municipality's alerts, foreground dialogs. */
 import { Api, textForm } from '../core/api';
-import { currentPosition } from '../core/location';
 import { messaging, type PushMessage } from '../platform/push';
 
 export type { PushMessage } from '../platform/push';
@@ -83,6 +82,8 @@ export const Push = {
       if (e instanceof PushError) throw e;
       throw new PushError(NAO_ATIVADAS);
     }
+    // The position code travels with the alerts screen, the one place that subscribes, not with the start-up.
+    const { currentPosition } = await import('../core/location');
     const pos = await currentPosition();
     const answer = await Api.post('/api/push/inscrever', {
       canal: 'fcm',

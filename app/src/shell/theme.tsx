@@ -13,14 +13,11 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 
+// The toolkit's own rules only: its optional utility classes (padding, text alignment, flex, display) are not used.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import '@fontsource/poppins/latin-400.css';
 import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-600.css';

@@ -107,9 +107,18 @@ export function WebAppHost() {
   const [aceita, setAceita] = useState(false);
 
   useEffect(() => {
-    void registerServiceWorker();
+    // Once the home screen's first frame is drawn: the service worker's code is not on that frame's path.
+    let espera: ReturnType<typeof setTimeout> | undefined;
+    const quadro = requestAnimationFrame(() => {
+      espera = setTimeout(() => void registerServiceWorker(), 0);
+    });
     pedirQuieto();
-    return Outbox.I.subscribe(pedirQuieto);
+    const sair = Outbox.I.subscribe(pedirQuieto);
+    return () => {
+      cancelAnimationFrame(quadro);
+      clearTimeout(espera);
+      sair();
+    };
   }, []);
 
   useEffect(() => {
