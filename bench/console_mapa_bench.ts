@@ -12,7 +12,7 @@ import { buildApp } from '../server/src/app.ts';
 import { openDb, type Db } from '../server/src/db.ts';
 import { loadSettings } from '../server/src/settings.ts';
 import { chromiumPath } from '../e2e/chromium';
-import { buildConsole } from '../e2e/console_build';
+import { buildConsole } from '../e2e/app_build';
 import { tilesStandIn } from '../e2e/standins/standin';
 import { desacelerar, median } from './lib';
 

@@ -1,18 +1,18 @@
-/** Builds the app into a folder with the given VITE_* settings, as the tests and benchmarks need it. */
+/** Builds the app or the coordination console into a folder with the given VITE_* settings, as tests and benchmarks need. */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function buildApp(outDir: string, settings: Record<string, string>): Promise<void> {
+async function buildWorkspace(workspace: 'app' | 'console', outDir: string, settings: Record<string, string>) {
   // Vite reads VITE_* from the environment; the caller's own values come back afterwards.
   const saved = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
   Object.assign(process.env, settings);
   try {
     await build({
-      root: path.join(root, 'app'),
-      configFile: path.join(root, 'app', 'vite.config.ts'),
+      root: path.join(root, workspace),
+      configFile: path.join(root, workspace, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
@@ -24,3 +24,9 @@ export async function buildApp(outDir: string, settings: Record<string, string>)
     }
   }
 }
+
+export const buildApp = (outDir: string, settings: Record<string, string>): Promise<void> =>
+  buildWorkspace('app', outDir, settings);
+
+export const buildConsole = (outDir: string, settings: Record<string, string>): Promise<void> =>
+  buildWorkspace('console', outDir, settings);

@@ -2,8 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from './app_build';
-import { buildConsole } from './console_build';
+import { buildApp, buildConsole } from './app_build';
 import { startRouter } from './standins/router';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {

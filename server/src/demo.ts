@@ -164,6 +164,14 @@ export async function semearDemo(db: Db, agora = new Date()): Promise<boolean> {
   });
 }
 
+/** The demo municipality, or the first one when it is not there; what the demo accounts belong to. */
+export async function prefeituraDemo(db: Queryable): Promise<{ id: number } | null> {
+  const { rows } = await db.query<{ id: number }>('SELECT id FROM prefeituras ORDER BY (nome = $1) DESC, id LIMIT 1', [
+    DEMO_PREFEITURA,
+  ]);
+  return rows[0] ?? null;
+}
+
 /**
  * Creates or updates the demo agent when both settings are given, in the demo municipality (or the first
  * one), with the demo blocks of the demo plan assigned. No password is built in.
@@ -172,11 +180,7 @@ export async function garantirAgenteDemo(db: Db, settings: Settings): Promise<st
   const login = settings.demoAgentLogin;
   const senha = settings.demoAgentPassword;
   if (!login || !senha) return null;
-  const pref = (
-    await db.query<{ id: number }>('SELECT id FROM prefeituras ORDER BY (nome = $1) DESC, id LIMIT 1', [
-      DEMO_PREFEITURA,
-    ])
-  ).rows[0];
+  const pref = await prefeituraDemo(db);
   if (!pref) return null;
   await salvarAgente(db, { prefeituraId: pref.id, login, nome: 'Agente de Demonstração', senha });
   const plano = (

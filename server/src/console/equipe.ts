@@ -2,7 +2,7 @@
 import { confereSenha, hashSenha } from '../auth.ts';
 import { CadastroError, SENHA_MINIMA } from '../cadastro.ts';
 import type { Queryable } from '../db.ts';
-import { DEMO_PREFEITURA } from '../demo.ts';
+import { prefeituraDemo } from '../demo.ts';
 import type { Settings } from '../settings.ts';
 
 export interface NovoMembro {
@@ -46,11 +46,7 @@ export async function garantirCoordenadorDemo(db: Queryable, settings: Settings)
   const login = settings.demoCoordLogin;
   const senha = settings.demoCoordPassword;
   if (!login || !senha) return null;
-  const pref = (
-    await db.query<{ id: number }>('SELECT id FROM prefeituras ORDER BY (nome = $1) DESC, id LIMIT 1', [
-      DEMO_PREFEITURA,
-    ])
-  ).rows[0];
+  const pref = await prefeituraDemo(db);
   if (!pref) return null;
   const existente = (
     await db.query<{ id: number }>(
