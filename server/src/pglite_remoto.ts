@@ -100,8 +100,13 @@ export async function abrirPgliteEmThread(dir: string): Promise<BancoRemoto> {
       return resultado;
     },
     close: async () => {
+      if (parado) return;
+      const saiu = new Promise<void>((r) => worker.once('exit', () => r()));
       await pedir({ op: 'close' });
-      await worker.terminate();
+      // The thread ends by itself once the database is closed; only one that hangs is terminated.
+      const prazo = setTimeout(() => void worker.terminate(), 5000);
+      await saiu;
+      clearTimeout(prazo);
     },
   };
 }

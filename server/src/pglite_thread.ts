@@ -99,7 +99,12 @@ async function servir(dir: string): Promise<void> {
     if (p.op === 'begin') return transacao(p.id);
     if (p.op === 'close') {
       void pgl.close().then(
-        () => responder({ id: p.id, ok: true }),
+        () => {
+          responder({ id: p.id, ok: true });
+          // With the port closed the thread has nothing left to wait for and ends by itself: being terminated
+          // while V8 still holds compiled WebAssembly of the database can bring the whole process down.
+          porta.close();
+        },
         (e: unknown) => falhar(p.id, e),
       );
       return;
