@@ -5,13 +5,14 @@ import {
   arquivosDeMidia,
   entrar,
   formulario,
+  midia,
   iniciar,
   novoAmbiente,
   pedir,
   type Ambiente,
   type Servidor,
 } from './ambiente.ts';
-import { foco, fotoJpeg, novaVisita } from './relatos.ts';
+import { foco, novaVisita } from './relatos.ts';
 import { iniciarS3, type S3Local } from './s3_local.ts';
 
 let s3: S3Local;
@@ -46,9 +47,9 @@ async function baixar(
 describe('media on S3-compatible storage', () => {
   test("a visit's photos go to the bucket, in parts when large, and come back whole to their agent only", async () => {
     const inspecao = await novaVisita(srv.url, token);
-    const pequena = fotoJpeg(3000);
+    const pequena = midia('foto.jpg', 3000);
     // Larger than one part of a multipart upload (5 MB).
-    const grande = fotoJpeg(6 * 1024 * 1024 + 123);
+    const grande = midia('foto.jpg', 6 * 1024 * 1024 + 123);
     const r = await pedir(srv.url, 'POST', `/api/mobile/agente/visitas/${inspecao}/midias`, {
       token,
       form: formulario({ latitude: '-8.357', longitude: '-36.697' }, [
@@ -85,12 +86,12 @@ describe('media on S3-compatible storage', () => {
     [
       'a file of a refused type beside a photo',
       [
-        { nome: 'ok.jpg', bytes: fotoJpeg(2000) },
+        { nome: 'ok.jpg', bytes: midia('foto.jpg', 2000) },
         { nome: 'x.exe', bytes: 100 },
       ],
       422,
     ],
-    ['a report with a missing field', [{ nome: 'ok.jpg', bytes: fotoJpeg(2000) }], 422],
+    ['a report with a missing field', [{ nome: 'ok.jpg', bytes: midia('foto.jpg', 2000) }], 422],
   ])('a refused report (%s) leaves no object in the bucket', async (nome, arquivos, status) => {
     const antes = await s3.chaves();
     const campos = nome.includes('missing') ? foco(prefeituraId, { nome: '' }) : foco(prefeituraId);
@@ -116,7 +117,7 @@ describe('media on S3-compatible storage', () => {
       });
       req.on('error', () => resolve());
       req.write(`--${limite}\r\nContent-Disposition: form-data; name="midias"; filename="a.jpg"\r\n\r\n`);
-      req.write(Buffer.from(fotoJpeg(6 * 1024 * 1024)));
+      req.write(Buffer.from(midia('foto.jpg', 6 * 1024 * 1024)));
       setTimeout(() => {
         req.destroy();
         resolve();

@@ -1,17 +1,9 @@
 /** Reports as the app sends them, for the tests that run more than one server: a visit of the demo agent, photos, a breeding-site form. */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { DEMO_PLANO } from '../src/demo.ts';
 import { pedir } from './ambiente.ts';
 
 const hojeRecife = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Recife' }).format(new Date());
-
-/** Bytes that start as a JPEG file does, so that a check of the content takes them for a photo. */
-export function fotoJpeg(tamanho: number): Uint8Array {
-  const b = new Uint8Array(randomBytes(tamanho));
-  b.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01], 0);
-  b.set([0xff, 0xd9], tamanho - 2);
-  return b;
-}
 
 /** Records a visit of the demo agent in a demo block; answers its inspection code. */
 export async function novaVisita(url: string, token: string): Promise<string> {

@@ -8,12 +8,13 @@ import {
   DEMO_SENHA,
   entrar,
   formulario,
+  midia,
   novoAmbiente,
   pedir,
   type Ambiente,
 } from './ambiente.ts';
 import { iniciarProcesso, type Processo } from './processo.ts';
-import { foco, fotoJpeg, novaVisita } from './relatos.ts';
+import { foco, novaVisita } from './relatos.ts';
 import { iniciarS3, type S3Local } from './s3_local.ts';
 
 // Two server processes behind one imagined load balancer: one PostgreSQL, one S3-compatible bucket.
@@ -59,14 +60,14 @@ describe.skipIf(!comPostgres)('two replicas on one PostgreSQL and one bucket', (
     await semLimites();
     const token = await entrar(a.url);
     const inspecao = await novaVisita(a.url, token);
-    const foto = fotoJpeg(40_000);
+    const foto = midia('foto.jpg', 40_000);
     const r = await pedir(a.url, 'POST', `/api/mobile/agente/visitas/${inspecao}/midias`, {
       token,
       form: formulario({ latitude: '-8.357', longitude: '-36.697' }, [{ nome: 'frente.jpg', bytes: foto }]),
     });
     expect(r.status).toBe(201);
     const denuncia = await pedir(a.url, 'POST', '/portal-cidadao/denuncias', {
-      form: formulario(foco(prefeituraId), [{ nome: 'quintal.jpg', bytes: fotoJpeg(5000) }]),
+      form: formulario(foco(prefeituraId), [{ nome: 'quintal.jpg', bytes: midia('foto.jpg', 5000) }]),
     });
     expect(denuncia.status).toBe(201);
 
@@ -117,7 +118,7 @@ describe.skipIf(!comPostgres)('two replicas on one PostgreSQL and one bucket', (
     });
     lento.on('error', () => {});
     lento.write('--x\r\nContent-Disposition: form-data; name="midias"; filename="a.jpg"\r\n\r\n');
-    lento.write(Buffer.from(fotoJpeg(1000)));
+    lento.write(Buffer.from(midia('foto.jpg', 1000)));
 
     const TOTAL = 600;
     const respostas: { replica: 'a' | 'b'; latitude: number; status: number | 'sem resposta' }[] = [];
