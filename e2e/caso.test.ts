@@ -90,8 +90,13 @@ test.describe('suspected-case report', () => {
     await linha.click();
     await expect(diaDoCalendario(page, 2026, 3, 19)).toBeEnabled();
     await expect(diaDoCalendario(page, 2026, 3, 20)).toBeDisabled();
-    await page.locator('ion-datetime .calendar-next-prev ion-button').first().click();
-    await page.locator('ion-datetime .calendar-next-prev ion-button').first().click();
+    // Each month swipe is animated: the next tap waits until the month it brought is shown.
+    const mesAnterior = page.locator('ion-datetime .calendar-next-prev ion-button').first();
+    const mesMostrado = page.locator('ion-datetime .calendar-month-year');
+    await mesAnterior.click();
+    await expect(mesMostrado).toContainText(/fevereiro/i);
+    await mesAnterior.click();
+    await expect(mesMostrado).toContainText(/janeiro/i);
     // 60 days before 19 March 10:00 is 18 January 10:00.
     await expect(diaDoCalendario(page, 2026, 1, 17)).toBeDisabled();
     await expect(diaDoCalendario(page, 2026, 1, 18)).toBeEnabled();
