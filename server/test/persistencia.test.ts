@@ -3,9 +3,13 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
 import { arquivosDeMidia, entrar, formulario, iniciar, midia, novoAmbiente, pedir, type Ambiente } from './ambiente.ts';
+
+// Each test here starts servers or admin processes that open the embedded database anew: a fresh PGlite takes
+// seconds alone and tens of seconds while the whole suite shares the machine.
+vi.setConfig({ testTimeout: 120_000 });
 
 let amb: Ambiente;
 
