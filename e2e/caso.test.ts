@@ -38,6 +38,15 @@ async function enviar(page: Page): Promise<Request> {
 }
 
 /** A day of the calendar that is open, by its date. */
+/**
+ * Opens the calendar from the date line and waits until it is ready: before that its days are not shown, and a
+ * click that scrolls them into view makes the calendar move to another month under the pointer.
+ */
+async function abreCalendario(page: Page, linha: Locator): Promise<void> {
+  await linha.click();
+  await expect(page.locator('ion-datetime.datetime-ready')).toBeVisible();
+}
+
 function diaDoCalendario(page: Page, ano: number, mes: number, dia: number): Locator {
   return page.locator(`ion-datetime .calendar-day[data-year="${ano}"][data-month="${mes}"][data-day="${dia}"]`);
 }
@@ -87,7 +96,7 @@ test.describe('suspected-case report', () => {
     await abrirCaso(page);
     const linha = page.locator(`${TELA} [data-testid="inicio-sintomas"]`);
     await expect(linha).toHaveText('Início dos sintomas (opcional)');
-    await linha.click();
+    await abreCalendario(page, linha);
     await expect(diaDoCalendario(page, 2026, 3, 19)).toBeEnabled();
     await expect(diaDoCalendario(page, 2026, 3, 20)).toBeDisabled();
     // Each month swipe is animated: the next tap waits until the month it brought is shown.
@@ -106,12 +115,12 @@ test.describe('suspected-case report', () => {
 
     await linha.locator('ion-button[aria-label="Limpar data"]').click();
     await expect(linha).toHaveText('Início dos sintomas (opcional)');
-    await linha.click();
+    await abreCalendario(page, linha);
     await diaDoCalendario(page, 2026, 3, 16).click();
     await page.locator('ion-datetime ion-button', { hasText: 'Cancelar' }).click();
     await expect(page.locator('ion-modal.modal-calendario ion-datetime')).toHaveCount(0);
     await expect(linha).toHaveText('Início dos sintomas (opcional)');
-    await linha.click();
+    await abreCalendario(page, linha);
     await diaDoCalendario(page, 2026, 3, 16).click();
     await page.locator('ion-datetime ion-button', { hasText: 'OK' }).click();
     await expect(linha).toContainText('Início: 16/03/2026');
