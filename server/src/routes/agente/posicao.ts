@@ -19,6 +19,10 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Posicao }>(
     '/api/agente/posicao',
     {
+      // Small answers, never compressed: the compression hooks are left off this route. Phones post every few
+      // seconds through a shift, so a post is logged only when it fails.
+      compress: false,
+      logLevel: 'warn',
       onRequest: async (req) => {
         if (!tokenDoCabecalho(req)) throw new HttpError(401, 'Faça login para continuar.');
       },
@@ -33,6 +37,7 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
             origem: linha(20),
           },
         },
+        response: { 201: { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } },
       },
     },
     async (req, reply) => {
