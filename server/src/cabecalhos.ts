@@ -48,8 +48,8 @@ export function cabecalhosFixos(settings: Settings): [string, string][] {
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // HTTPS and its Strict-Transport-Security belong to whatever terminates TLS in front of the server.
     strictTransportSecurity: false,
-  })({} as IncomingMessage, resposta, (e?: Error) => {
-    if (e) throw e;
+  })({} as IncomingMessage, resposta, (e?: unknown) => {
+    if (e) throw e instanceof Error ? e : new Error(String(e));
   });
   return definidos;
 }
