@@ -48,9 +48,8 @@ export function cabecalhosFixos(settings: Settings): [string, string][] {
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // HTTPS and its Strict-Transport-Security belong to whatever terminates TLS in front of the server.
     strictTransportSecurity: false,
-  })({} as IncomingMessage, resposta, (e?: unknown) => {
-    if (e) throw e instanceof Error ? e : new Error(String(e));
-  });
+    // Bad options throw here; only directives computed per request, which this policy has none of, pass errors on.
+  })({} as IncomingMessage, resposta, () => {});
   return definidos;
 }
 
