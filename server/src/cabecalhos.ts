@@ -34,7 +34,7 @@ export function politicaDeConteudo(o: Settings['cspOrigens']): Record<string, st
 }
 
 /** The headers helmet sets for these settings, worked out by running its middleware once. */
-export function cabecalhosFixos(settings: Settings): [string, string][] {
+function cabecalhosFixos(settings: Settings): [string, string][] {
   const definidos: [string, string][] = [];
   // helmet only sets headers (and removes X-Powered-By, which neither Node nor Fastify send).
   const resposta = {
