@@ -84,7 +84,7 @@ async function medir(alvo: Alvo): Promise<Record<string, number>> {
     stdio: 'inherit',
   });
   try {
-    const { url, tokens, tokenPainel, conexoesPool } = await esperar(filho, 'pronto');
+    const { url, tokens, tokenPainel, conexoesPool, processos } = await esperar(filho, 'pronto');
     const insercao = async (): Promise<Insercao> => {
       const r = esperar(filho, 'insercao');
       filho.send({ tipo: 'insercao' });
@@ -150,8 +150,8 @@ async function medir(alvo: Alvo): Promise<Record<string, number>> {
       `municipal server on ${alvo.nome}: ${AGENTES} agents over ${CONEXOES} connections, ${SEGUNDOS} s per load`,
     );
     console.log(
-      `  plain position INSERT, one row per statement, prepared, ${conexoesPool} connection(s), before and after  ` +
-        `${f(figuras.plain_insert_per_s)} /s   client process ${f(100 * figuras.plain_insert_client_cpu)}% of a core`,
+      `  plain position INSERT, one row per statement, prepared, ${conexoesPool} connection(s) from ${processos} process(es), ` +
+        `before and after  ${f(figuras.plain_insert_per_s)} /s   each client process ${f(100 * figuras.plain_insert_client_cpu)}% of a core`,
     );
     console.log(
       `  POST /api/agente/posicao  ${f(figuras.positions_accepted_per_s)} accepted/s  = ${f(figuras.positions_vs_plain_insert_ratio, 2)} x plain insert` +

@@ -2,9 +2,10 @@
  * The server side of the server benchmark, in its own process so that the load tool does not share its
  * thread: seeds the load, measures plain inserts on request, and runs the server. On the embedded database the
  * server is built here, the one process that may own it; on PostgreSQL (BENCH_DATABASE_URL) it is the server's
- * own entry point in a process of its own, with HTTP_PROCESSOS as BENCH_HTTP_PROCESSOS says, and this process
- * reaches the same database through a pool of the same size.
+ * own entry point in a process of its own, with HTTP_PROCESSOS as BENCH_HTTP_PROCESSOS says, and the plain inserts
+ * reach the same database from as many processes, each through a pool of the same size.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -28,20 +29,20 @@ export interface Insercao {
 }
 
 export type Mensagem =
-  | { tipo: 'pronto'; url: string; tokens: string[]; tokenPainel: string; conexoesPool: number }
+  | { tipo: 'pronto'; url: string; tokens: string[]; tokenPainel: string; conexoesPool: number; processos: number }
   | ({ tipo: 'insercao' } & Insercao);
 
 /**
  * The position insert itself, one row per statement, straight on the database: as a well-written client does it
  * (the statement prepared once per connection), over the server's pool size, as many in flight as the load test.
  */
-async function taxaInsercaoPura(db: Db, agenteId: number): Promise<Insercao> {
+async function taxaInsercaoPura(db: Db, agenteId: number, emVoo = CONEXOES): Promise<Insercao> {
   let feitas = 0;
   const inicio = performance.now();
   const cpu = process.cpuUsage();
   const fim = inicio + SEGUNDOS_INSERCAO * 1000;
   await Promise.all(
-    Array.from({ length: CONEXOES }, async () => {
+    Array.from({ length: emVoo }, async () => {
       while (performance.now() < fim) {
         await db.query(
           'INSERT INTO posicoes (agente_id, latitude, longitude, precisao, origem) VALUES ($1, $2, $3, $4, $5)',
@@ -55,6 +56,49 @@ async function taxaInsercaoPura(db: Db, agenteId: number): Promise<Insercao> {
   const segundos = (performance.now() - inicio) / 1000;
   const usado = process.cpuUsage(cpu);
   return { porSegundo: feitas / segundos, cpuCliente: (usado.user + usado.system) / 1e6 / segundos };
+}
+
+type MensagemInsercao = { tipo: 'aberto' } | ({ tipo: 'feito' } & Insercao);
+
+/**
+ * With several HTTP processes, the plain inserts come from as many processes, each with its own pool of the same
+ * size and its share of the requests in flight: both sides then hold the same connections and processes.
+ */
+async function taxaEmProcessos(n: number, env: Record<string, string>, agenteId: number): Promise<Insercao> {
+  const filhos = Array.from({ length: n }, () =>
+    fork(import.meta.filename, [String(agenteId), String(Math.ceil(CONEXOES / n))], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, ...env, TARVO_BENCH_SERVIDOR: '', TARVO_BENCH_INSERCAO: '1' },
+      stdio: 'inherit',
+    }),
+  );
+  const proxima = (f: ChildProcess) =>
+    new Promise<MensagemInsercao>((resolve, reject) => {
+      f.once('message', resolve);
+      f.once('exit', (c) => reject(new Error(`o cliente de inserções saiu (${c})`)));
+    });
+  await Promise.all(filhos.map(proxima));
+  const feitos = filhos.map(proxima);
+  for (const f of filhos) f.send('vai');
+  const rs = (await Promise.all(feitos)) as Insercao[];
+  return {
+    porSegundo: rs.reduce((a, r) => a + r.porSegundo, 0),
+    cpuCliente: rs.reduce((a, r) => a + r.cpuCliente, 0) / n,
+  };
+}
+
+/** One of those processes: opens its pool, inserts for the set time when told, answers the rate and ends. */
+async function clienteDeInsercoes(): Promise<void> {
+  const db = await openDb(loadSettings(), { migrar: false });
+  const enviar = (m: MensagemInsercao) => process.send!(m);
+  process.once('message', () => {
+    void taxaInsercaoPura(db, Number(process.argv[2]), Number(process.argv[3])).then(async (r) => {
+      enviar({ tipo: 'feito', ...r });
+      await db.close();
+      process.disconnect();
+    });
+  });
+  enviar({ tipo: 'aberto' });
 }
 
 async function semear(db: Db): Promise<{ tokens: string[]; tokenPainel: string; agenteId: number }> {
@@ -129,8 +173,11 @@ async function esquemaPostgres(base: string): Promise<{ url: string; remover(): 
 interface Servidor {
   url: string;
   db: Db;
-  /** Connections the plain inserts run over: the server's pool, one on the embedded database. */
+  insercao(agenteId: number): Promise<Insercao>;
+  /** Connections the plain inserts run over: the server's pools, one on the embedded database. */
   conexoesPool: number;
+  /** Processes they come from: as many as the server's HTTP processes. */
+  processos: number;
   parar(): Promise<void>;
 }
 
@@ -148,7 +195,9 @@ async function servidorEmbutido(dataDir: string): Promise<Servidor> {
   return {
     url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
     db: app.db,
+    insercao: (agenteId) => taxaInsercaoPura(app.db, agenteId),
     conexoesPool: 1,
+    processos: 1,
     parar: () => app.close(),
   };
 }
@@ -170,7 +219,12 @@ async function servidorPostgres(base: string, dataDir: string): Promise<Servidor
     return {
       url: servidor.url,
       db,
-      conexoesPool: settings.dbPoolMax,
+      insercao: (agenteId) =>
+        settings.httpProcessos > 1
+          ? taxaEmProcessos(settings.httpProcessos, env, agenteId)
+          : taxaInsercaoPura(db, agenteId),
+      conexoesPool: settings.dbPoolMax * settings.httpProcessos,
+      processos: settings.httpProcessos,
       parar: async () => {
         await servidor.parar();
         await db.close();
@@ -195,13 +249,13 @@ async function principal(): Promise<void> {
   };
   try {
     servidor = base ? await servidorPostgres(base, dataDir) : await servidorEmbutido(dataDir);
-    const { db, url, conexoesPool } = servidor;
+    const { db, url, conexoesPool, processos } = servidor;
     const { tokens, tokenPainel, agenteId } = await semear(db);
     process.on('message', (m: { tipo: string }) => {
-      if (m.tipo === 'insercao') void taxaInsercaoPura(db, agenteId).then((r) => enviar({ tipo: 'insercao', ...r }));
+      if (m.tipo === 'insercao') void servidor!.insercao(agenteId).then((r) => enviar({ tipo: 'insercao', ...r }));
       if (m.tipo === 'fim') void fim();
     });
-    enviar({ tipo: 'pronto', url, tokens, tokenPainel, conexoesPool });
+    enviar({ tipo: 'pronto', url, tokens, tokenPainel, conexoesPool, processos });
   } catch (e) {
     await fim();
     throw e;
@@ -209,3 +263,4 @@ async function principal(): Promise<void> {
 }
 
 if (process.env.TARVO_BENCH_SERVIDOR === '1' && process.send) await principal();
+if (process.env.TARVO_BENCH_INSERCAO === '1' && process.send) await clienteDeInsercoes();
