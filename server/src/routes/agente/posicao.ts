@@ -5,6 +5,8 @@ import { HttpError } from '../../erros.ts';
 import { gravadorDePosicoes } from '../../posicoes_lote.ts';
 import { linha, numero } from '../../validacao.ts';
 
+const EM_VOO_POSTGRES = 4;
+
 interface Posicao {
   latitude: number;
   longitude: number;
@@ -15,7 +17,9 @@ interface Posicao {
 export default async function posicao(app: FastifyInstance): Promise<void> {
   // The busiest request of a work day: posts arriving together share one statement, which checks their tokens.
   // PGlite runs one statement at a time; PostgreSQL runs a few side by side and keeps the rest of its pool free.
-  const gravar = gravadorDePosicoes(app.db, app.db.kind === 'pglite' ? 1 : 4);
+  // The HTTP processes of one machine share those few, so that each gathers larger batches.
+  const emVoo = app.db.kind === 'pglite' ? 1 : Math.ceil(EM_VOO_POSTGRES / app.settings.httpProcessos);
+  const gravar = gravadorDePosicoes(app.db, emVoo);
   app.post<{ Body: Posicao }>(
     '/api/agente/posicao',
     {
