@@ -131,8 +131,11 @@ async function medir(alvo: Alvo): Promise<Record<string, number>> {
     const figuras: Record<string, number> = {
       plain_insert_per_s: insercaoMedia,
       plain_insert_client_cpu: (antes.cpuCliente + depois.cpuCliente) / 2,
+      plain_insert_one_process_per_s: ((antes.umProcesso ?? NaN) + (depois.umProcesso ?? NaN)) / 2,
       positions_accepted_per_s: posicoes.requests.average,
       positions_vs_plain_insert_ratio: posicoes.requests.average / insercaoMedia,
+      positions_vs_one_process_insert_ratio:
+        posicoes.requests.average / (((antes.umProcesso ?? NaN) + (depois.umProcesso ?? NaN)) / 2),
       positions_p99_ms: posicoes.latency.p99,
       positions_failed: posicoes.non2xx + posicoes.errors + posicoes.timeouts,
       load_tool_cpu: cpuGerador,
@@ -153,6 +156,12 @@ async function medir(alvo: Alvo): Promise<Record<string, number>> {
       `  plain position INSERT, one row per statement, prepared, ${conexoesPool} connection(s) from ${processos} process(es), ` +
         `before and after  ${f(figuras.plain_insert_per_s)} /s   each client process ${f(100 * figuras.plain_insert_client_cpu)}% of a core`,
     );
+    if (antes.umProcesso !== undefined) {
+      console.log(
+        `  the same from one process, ${conexoesPool / processos} connection(s)  ${f(figuras.plain_insert_one_process_per_s)} /s` +
+          `   posts = ${f(figuras.positions_vs_one_process_insert_ratio, 2)} x that`,
+      );
+    }
     console.log(
       `  POST /api/agente/posicao  ${f(figuras.positions_accepted_per_s)} accepted/s  = ${f(figuras.positions_vs_plain_insert_ratio, 2)} x plain insert` +
         `   p99 ${f(figuras.positions_p99_ms)} ms   failed ${figuras.positions_failed}   load tool ${f(100 * cpuGerador)}% of a core`,

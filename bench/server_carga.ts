@@ -24,6 +24,8 @@ const SEGUNDOS_INSERCAO = 2;
 
 export interface Insercao {
   porSegundo: number;
+  /** With several processes: the same from one process and one pool, as a single client would reach. */
+  umProcesso?: number;
   /** Share of one core this process used meanwhile: near 1 would mean the client, not the database, set the rate. */
   cpuCliente: number;
 }
@@ -219,10 +221,11 @@ async function servidorPostgres(base: string, dataDir: string): Promise<Servidor
     return {
       url: servidor.url,
       db,
-      insercao: (agenteId) =>
-        settings.httpProcessos > 1
-          ? taxaEmProcessos(settings.httpProcessos, env, agenteId)
-          : taxaInsercaoPura(db, agenteId),
+      insercao: async (agenteId) => {
+        if (settings.httpProcessos === 1) return taxaInsercaoPura(db, agenteId);
+        const todos = await taxaEmProcessos(settings.httpProcessos, env, agenteId);
+        return { ...todos, umProcesso: (await taxaInsercaoPura(db, agenteId)).porSegundo };
+      },
       conexoesPool: settings.dbPoolMax * settings.httpProcessos,
       processos: settings.httpProcessos,
       parar: async () => {
