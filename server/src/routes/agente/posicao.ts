@@ -23,8 +23,8 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Posicao }>(
     '/api/agente/posicao',
     {
-      // Small answers, never compressed: the compression hooks are left off this route. Phones post every few
-      // seconds through a shift, so a post is logged only when it fails.
+      // Small answers, never compressed: the compression hooks are left off this route. Every phone posts every
+      // few seconds through a shift, so only the warnings and errors of a post are logged, not each request.
       compress: false,
       logLevel: 'warn',
       onRequest: async (req) => {
