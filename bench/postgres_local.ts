@@ -21,7 +21,8 @@ function binarios(): string {
   return bin;
 }
 
-export async function iniciarPostgres(): Promise<PostgresLocal> {
+/** With `duravel: false` commits neither wait for nor force the disk (fsync and synchronous_commit off). */
+export async function iniciarPostgres(opcoes: { duravel?: boolean } = {}): Promise<PostgresLocal> {
   const bin = binarios();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-pg-'));
   const porta = await portaLivre();
@@ -41,7 +42,8 @@ export async function iniciarPostgres(): Promise<PostgresLocal> {
     path.join(dir, 'postgres.log'),
     '-w',
     '-o',
-    `-c listen_addresses=127.0.0.1 -p ${porta} -k ${dir} -c max_connections=200 -c shared_buffers=256MB`,
+    `-c listen_addresses=127.0.0.1 -p ${porta} -k ${dir} -c max_connections=200 -c shared_buffers=256MB` +
+      (opcoes.duravel === false ? ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off' : ''),
     'start',
   ]);
   rodar('createdb', ['-h', '127.0.0.1', '-p', String(porta), '-U', 'tarvo', 'tarvo_bench']);

@@ -1,7 +1,11 @@
 /**
  * The server side of the server benchmark, in its own process so that the load tool does not share its
- * thread: builds the server on a fresh embedded database, seeds the load, and measures plain inserts on request.
+ * thread: seeds the load, measures plain inserts on request, and runs the server. On the embedded database the
+ * server is built here, the one process that may own it; on PostgreSQL (BENCH_DATABASE_URL) it is the server's
+ * own entry point in a process of its own, with HTTP_PROCESSOS as BENCH_HTTP_PROCESSOS says, and the plain inserts
+ * reach the same database from as many processes, each through a pool of the same size.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,32 +14,93 @@ import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { abrirSessao, hashSenha } from '../server/src/auth.ts';
 import { criarPrefeitura } from '../server/src/cadastro.ts';
-import type { Db } from '../server/src/db.ts';
+import { openDb, type Db } from '../server/src/db.ts';
 import { loadSettings } from '../server/src/settings.ts';
+import { iniciarProcesso } from '../server/test/processo.ts';
 
 const AGENTES = Number(process.argv[2] ?? 200);
 const CONEXOES = Number(process.argv[3] ?? 100);
-const INSERCOES = 5000;
+const SEGUNDOS_INSERCAO = 2;
+
+export interface Insercao {
+  porSegundo: number;
+  /** With several processes: the same from one process and one pool, as a single client would reach. */
+  umProcesso?: number;
+  /** Share of one core this process used meanwhile: near 1 would mean the client, not the database, set the rate. */
+  cpuCliente: number;
+}
 
 export type Mensagem =
-  { tipo: 'pronto'; url: string; tokens: string[]; tokenPainel: string } | { tipo: 'insercao'; porSegundo: number };
+  | { tipo: 'pronto'; url: string; tokens: string[]; tokenPainel: string; conexoesPool: number; processos: number }
+  | ({ tipo: 'insercao' } & Insercao);
 
-/** The position insert itself, straight on the database, with as many in flight as the load test. */
-async function taxaInsercaoPura(db: Db, agenteId: number): Promise<number> {
+/**
+ * The position insert itself, one row per statement, straight on the database: as a well-written client does it
+ * (the statement prepared once per connection), over the server's pool size, as many in flight as the load test.
+ */
+async function taxaInsercaoPura(db: Db, agenteId: number, emVoo = CONEXOES): Promise<Insercao> {
   let feitas = 0;
   const inicio = performance.now();
+  const cpu = process.cpuUsage();
+  const fim = inicio + SEGUNDOS_INSERCAO * 1000;
   await Promise.all(
-    Array.from({ length: CONEXOES }, async () => {
-      while (feitas < INSERCOES) {
-        feitas++;
+    Array.from({ length: emVoo }, async () => {
+      while (performance.now() < fim) {
         await db.query(
           'INSERT INTO posicoes (agente_id, latitude, longitude, precisao, origem) VALUES ($1, $2, $3, $4, $5)',
           [agenteId, -8.357, -36.697, 5, 'app'],
+          'insercao_pura',
         );
+        feitas++;
       }
     }),
   );
-  return feitas / ((performance.now() - inicio) / 1000);
+  const segundos = (performance.now() - inicio) / 1000;
+  const usado = process.cpuUsage(cpu);
+  return { porSegundo: feitas / segundos, cpuCliente: (usado.user + usado.system) / 1e6 / segundos };
+}
+
+type MensagemInsercao = { tipo: 'aberto' } | ({ tipo: 'feito' } & Insercao);
+
+/**
+ * With several HTTP processes, the plain inserts come from as many processes, each with its own pool of the same
+ * size and its share of the requests in flight: both sides then hold the same connections and processes.
+ */
+async function taxaEmProcessos(n: number, env: Record<string, string>, agenteId: number): Promise<Insercao> {
+  const filhos = Array.from({ length: n }, () =>
+    fork(import.meta.filename, [String(agenteId), String(Math.ceil(CONEXOES / n))], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, ...env, TARVO_BENCH_SERVIDOR: '', TARVO_BENCH_INSERCAO: '1' },
+      stdio: 'inherit',
+    }),
+  );
+  const proxima = (f: ChildProcess) =>
+    new Promise<MensagemInsercao>((resolve, reject) => {
+      f.once('message', resolve);
+      f.once('exit', (c) => reject(new Error(`o cliente de inserções saiu (${c})`)));
+    });
+  await Promise.all(filhos.map(proxima));
+  const feitos = filhos.map(proxima);
+  for (const f of filhos) f.send('vai');
+  const rs = (await Promise.all(feitos)) as Insercao[];
+  return {
+    porSegundo: rs.reduce((a, r) => a + r.porSegundo, 0),
+    cpuCliente: rs.reduce((a, r) => a + r.cpuCliente, 0) / n,
+  };
+}
+
+/** One of those processes: opens its pool, inserts for the set time when told, answers the rate and ends. */
+async function clienteDeInsercoes(): Promise<void> {
+  const db = await openDb(loadSettings(), { migrar: false });
+  const enviar = (m: MensagemInsercao) => process.send!(m);
+  process.once('message', () => {
+    void taxaInsercaoPura(db, Number(process.argv[2]), Number(process.argv[3])).then(async (r) => {
+      enviar({ tipo: 'feito', ...r });
+      await db.close();
+      process.disconnect();
+    });
+  });
+  enviar({ tipo: 'aberto' });
 }
 
 async function semear(db: Db): Promise<{ tokens: string[]; tokenPainel: string; agenteId: number }> {
@@ -107,33 +172,93 @@ async function esquemaPostgres(base: string): Promise<{ url: string; remover(): 
   return { url: url.toString(), remover: () => sql(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
+interface Servidor {
+  url: string;
+  db: Db;
+  insercao(agenteId: number): Promise<Insercao>;
+  /** Connections the plain inserts run over: the server's pools, one on the embedded database. */
+  conexoesPool: number;
+  /** Processes they come from: as many as the server's HTTP processes. */
+  processos: number;
+  parar(): Promise<void>;
+}
+
+/** The embedded database: the server built in this process, which owns the database. */
+async function servidorEmbutido(dataDir: string): Promise<Servidor> {
+  const app = await buildApp(loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'sem-app') }), {
+    logger: false,
+  });
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  return {
+    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    db: app.db,
+    insercao: (agenteId) => taxaInsercaoPura(app.db, agenteId),
+    conexoesPool: 1,
+    processos: 1,
+    parar: () => app.close(),
+  };
+}
+
+/** PostgreSQL: the server as it runs in production, started by its entry point with HTTP_PROCESSOS. */
+async function servidorPostgres(base: string, dataDir: string): Promise<Servidor> {
+  const esquema = await esquemaPostgres(base);
+  const env = {
+    DATABASE_URL: esquema.url,
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'sem-app'),
+    HTTP_PROCESSOS: process.env.BENCH_HTTP_PROCESSOS ?? '1',
+  };
+  try {
+    const perfil = process.env.BENCH_CPU_PROF;
+    const servidor = await iniciarProcesso(env, '/readyz', perfil ? ['--cpu-prof', `--cpu-prof-dir=${perfil}`] : []);
+    const settings = loadSettings({ ...process.env, ...env });
+    const db = await openDb(settings, { migrar: false });
+    return {
+      url: servidor.url,
+      db,
+      insercao: async (agenteId) => {
+        if (settings.httpProcessos === 1) return taxaInsercaoPura(db, agenteId);
+        const todos = await taxaEmProcessos(settings.httpProcessos, env, agenteId);
+        return { ...todos, umProcesso: (await taxaInsercaoPura(db, agenteId)).porSegundo };
+      },
+      conexoesPool: settings.dbPoolMax * settings.httpProcessos,
+      processos: settings.httpProcessos,
+      parar: async () => {
+        await servidor.parar();
+        await db.close();
+        await esquema.remover();
+      },
+    };
+  } catch (e) {
+    await esquema.remover();
+    throw e;
+  }
+}
+
 async function principal(): Promise<void> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-bench-'));
   const base = process.env.BENCH_DATABASE_URL;
-  const esquema = base ? await esquemaPostgres(base) : null;
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    APP_DIR: path.join(dataDir, 'sem-app'),
-    ...(esquema ? { DATABASE_URL: esquema.url } : {}),
-  });
-  const app = await buildApp(settings, { logger: false });
   const enviar = (m: Mensagem) => process.send!(m);
+  let servidor: Servidor | undefined;
   const fim = async () => {
-    await app.close();
-    await esquema?.remover();
+    await servidor?.parar();
     await fs.rm(dataDir, { recursive: true, force: true });
     process.disconnect();
   };
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const { tokens, tokenPainel, agenteId } = await semear(app.db);
+    servidor = base ? await servidorPostgres(base, dataDir) : await servidorEmbutido(dataDir);
+    const { db, url, conexoesPool, processos } = servidor;
+    const { tokens, tokenPainel, agenteId } = await semear(db);
     process.on('message', (m: { tipo: string }) => {
-      if (m.tipo === 'insercao')
-        void taxaInsercaoPura(app.db, agenteId).then((porSegundo) => enviar({ tipo: 'insercao', porSegundo }));
+      if (m.tipo === 'insercao') void servidor!.insercao(agenteId).then((r) => enviar({ tipo: 'insercao', ...r }));
       if (m.tipo === 'fim') void fim();
     });
-    enviar({ tipo: 'pronto', url, tokens, tokenPainel });
+    enviar({ tipo: 'pronto', url, tokens, tokenPainel, conexoesPool, processos });
   } catch (e) {
     await fim();
     throw e;
@@ -141,3 +266,4 @@ async function principal(): Promise<void> {
 }
 
 if (process.env.TARVO_BENCH_SERVIDOR === '1' && process.send) await principal();
+if (process.env.TARVO_BENCH_INSERCAO === '1' && process.send) await clienteDeInsercoes();

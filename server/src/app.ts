@@ -3,15 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import autoload from '@fastify/autoload';
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { executorPush, TIPO_PUSH_ALERTA } from './alertas_push.ts';
 import { abrirStorage } from './armazenamento.ts';
 import { autenticacao } from './auth.ts';
-import { cabecalhosDeSeguranca } from './cabecalhos.ts';
+import { cabecalhosDeSeguranca, origensPermitidas } from './cabecalhos.ts';
 import { garantirCoordenadorDemo } from './console/equipe.ts';
 import { migracoesPendentes, openDb, type Db } from './db.ts';
 import { garantirAgenteDemo, semearDemo } from './demo.ts';
@@ -94,7 +93,7 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
   app.addHook('onReady', async () => trabalhos.acordar());
 
   instalarTratamentoDeErros(app);
-  await cabecalhosDeSeguranca(app, settings);
+  cabecalhosDeSeguranca(app, settings);
   app.decorate(
     'prontidao',
     instalarProntidao(app, migrado, () => void manutencao.agora()),
@@ -103,18 +102,7 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
   // Dynamic answers (the dashboard's JSON above all) go compressed; the app's own files are served from the
   // .br and .gz copies of its build, which carry their encoding and are passed through as they are.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
-  const permitidas = new Set(settings.allowedOrigins);
-  await app.register(cors, {
-    delegator: (req: FastifyRequest, cb) => {
-      const origem = req.headers.origin;
-      cb(null, {
-        origin: origem !== undefined && (permitidas.has(origem) || mesmaOrigem(origem, req.host)),
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
-        maxAge: 600,
-      });
-    },
-  });
+  await origensPermitidas(app, settings);
   app.addHook('onRoute', (rota) => {
     if (rota.method !== 'POST' || !RELATOS_PUBLICOS.has(rota.url)) return;
     rota.config = {
@@ -227,13 +215,4 @@ async function servirConsole(app: FastifyInstance, dir: string): Promise<Buffer 
   });
   app.get('/coordenacao', async (_req, reply) => reply.redirect('/coordenacao/'));
   return fs.readFileSync(indice);
-}
-
-function mesmaOrigem(origem: string, host: string | undefined): boolean {
-  if (!host) return false;
-  try {
-    return new URL(origem).host === host;
-  } catch {
-    return false;
-  }
 }

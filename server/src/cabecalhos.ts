@@ -1,6 +1,11 @@
-/** The security headers of every answer: the Content-Security-Policy that the served app runs under, and the rest. */
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+/**
+ * The headers of every answer: the Content-Security-Policy that the served app runs under with the other security
+ * headers, and CORS for the app's origins and the server's own.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import type { Settings } from './settings.ts';
 
 /**
@@ -28,13 +33,63 @@ export function politicaDeConteudo(o: Settings['cspOrigens']): Record<string, st
   };
 }
 
-export async function cabecalhosDeSeguranca(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
+/** The headers helmet sets for these settings, worked out by running its middleware once. */
+function cabecalhosFixos(settings: Settings): [string, string][] {
+  const definidos: [string, string][] = [];
+  // helmet only sets headers (and removes X-Powered-By, which neither Node nor Fastify send).
+  const resposta = {
+    setHeader: (nome: string, valor: string) => void definidos.push([nome, valor]),
+    removeHeader: () => {},
+  } as unknown as ServerResponse;
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: politicaDeConteudo(settings.cspOrigens) },
     frameguard: { action: 'deny' },
     // The tile servers and Nominatim ask to know the application that calls them; the origin tells them, no path.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // HTTPS and its Strict-Transport-Security belong to whatever terminates TLS in front of the server.
     strictTransportSecurity: false,
+    // Bad options throw here; only directives computed per request, which this policy has none of, pass errors on.
+  })({} as IncomingMessage, resposta, () => {});
+  return definidos;
+}
+
+/**
+ * The headers depend on the settings only, so they are worked out once and not per request. They go on the
+ * response itself, as helmet's middleware does, so that error answers keep them too.
+ */
+export function cabecalhosDeSeguranca(app: FastifyInstance, settings: Settings): void {
+  const fixos = cabecalhosFixos(settings);
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [nome, valor] of fixos) reply.raw.setHeader(nome, valor);
+    done();
   });
+}
+
+/** ALLOWED_ORIGINS (the app's WebView among them) and pages of the server's own origin may call the API. */
+export async function origensPermitidas(app: FastifyInstance, settings: Settings): Promise<void> {
+  const permitidas = new Set(settings.allowedOrigins);
+  // The plugin asks for options on every request; only whether the origin is admitted varies, so the two
+  // possible answers are built once.
+  const comum = {
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
+    maxAge: 600,
+  };
+  const admitida = { ...comum, origin: true };
+  const recusada = { ...comum, origin: false };
+  await app.register(cors, {
+    delegator: (req: FastifyRequest, cb) => {
+      const origem = req.headers.origin;
+      cb(null, origem !== undefined && (permitidas.has(origem) || mesmaOrigem(origem, req.host)) ? admitida : recusada);
+    },
+  });
+}
+
+function mesmaOrigem(origem: string, host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    return new URL(origem).host === host;
+  } catch {
+    return false;
+  }
 }

@@ -6,7 +6,11 @@ import { abrirPgliteEmThread, type BancoRemoto } from './pglite_remoto.ts';
 import type { Settings } from './settings.ts';
 
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+  /**
+   * With `nome`, PostgreSQL keeps the statement parsed and planned on each connection under that name, for a
+   * fixed SQL text that runs very often; PGlite has no use for it.
+   */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], nome?: string): Promise<{ rows: T[] }>;
 }
 
 /** Inside a transaction, `exec` also runs a script of several statements (migrations). */
@@ -102,8 +106,8 @@ async function openPostgres(url: string, settings: Settings): Promise<Db> {
   await pool.query('SELECT 1');
   return {
     kind: 'postgres',
-    query: async <T>(sql: string, params?: unknown[]) => {
-      const r = await pool.query(sql, params);
+    query: async <T>(sql: string, params?: unknown[], nome?: string) => {
+      const r = await pool.query(nome ? { name: nome, text: sql, values: params } : { text: sql, values: params });
       return { rows: r.rows as T[] };
     },
     transaction: async <T>(fn: (tx: Transaction) => Promise<T>) => {

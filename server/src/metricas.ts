@@ -1,8 +1,13 @@
-/** GET /metrics in Prometheus' text format: requests per route, the database pool, job queue depth, the process. */
+/**
+ * GET /metrics in Prometheus' text format: requests per route, the database pool, job queue depth, the process;
+ * with HTTP_PROCESSOS, summed over the HTTP processes of the machine.
+ */
+import cluster from 'node:cluster';
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { HttpError } from './erros.ts';
+import { metricasDosProcessos } from './processos.ts';
 
 const inicio = Symbol('inicioDoPedido');
 declare module 'fastify' {
@@ -60,6 +65,8 @@ export function instalarMetricas(app: FastifyInstance): void {
     help: 'Trabalhos pendentes em cada fila durável do banco.',
     labelNames: ['queue'],
     registers: [registro],
+    // Every process reads the same table: summing them would count each job once per process.
+    aggregator: 'max',
     // One series per kind of job of the durable queue (trabalhos.ts); done and failed jobs are not waiting.
     async collect() {
       this.reset();
@@ -69,6 +76,13 @@ export function instalarMetricas(app: FastifyInstance): void {
       for (const r of rows) this.set({ queue: r.tipo }, r.n);
     },
   });
+
+  if (cluster.isWorker) {
+    // This process's series go to the first process, which sums them with the others' (prom-client's protocol,
+    // which a registry built here listens to).
+    AggregatorRegistry.setRegistries([registro]);
+    new AggregatorRegistry();
+  }
 
   app.addHook('onRequest', async (req) => {
     req[inicio] = process.hrtime.bigint();
@@ -88,6 +102,7 @@ export function instalarMetricas(app: FastifyInstance): void {
     if (!permitido) {
       throw new HttpError(403, 'As métricas só abrem nesta máquina ou com o token de métricas.');
     }
-    return reply.type(registro.contentType).send(await registro.metrics());
+    const texto = cluster.isWorker ? await metricasDosProcessos() : await registro.metrics();
+    return reply.type(registro.contentType).send(texto);
   });
 }

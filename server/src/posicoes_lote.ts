@@ -53,13 +53,17 @@ export function gravadorDePosicoes(db: Queryable, emVoo = 1): GravarPosicao {
   const gravar = async (lote: Espera[]) => {
     try {
       const p = lote.map((e) => e.posicao);
-      const { rows } = await db.query<{ n: number }>(SQL, [
-        p.map((x) => x.tokenHash),
-        p.map((x) => x.latitude),
-        p.map((x) => x.longitude),
-        p.map((x) => x.precisao),
-        p.map((x) => x.origem),
-      ]);
+      const { rows } = await db.query<{ n: number }>(
+        SQL,
+        [
+          p.map((x) => x.tokenHash),
+          p.map((x) => x.latitude),
+          p.map((x) => x.longitude),
+          p.map((x) => x.precisao),
+          p.map((x) => x.origem),
+        ],
+        'posicoes_lote',
+      );
       const aceitas = new Set(rows.map((r) => r.n));
       lote.forEach((e, i) => e.resolve(aceitas.has(i + 1)));
     } catch (e) {

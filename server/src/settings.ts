@@ -30,6 +30,8 @@ export interface Settings {
   painelMaxOcorrencias: number;
   /** Bearer token that opens /metrics from outside loopback; without it /metrics answers loopback only. */
   metricsToken: string | null;
+  /** HTTP processes of this server on one machine, sharing its port (PostgreSQL only: one process owns PGlite). */
+  httpProcessos: number;
   /** A stopping process ends its open requests after this many seconds. */
   shutdownTimeoutS: number;
   demoAgentLogin: string | null;
@@ -130,6 +132,13 @@ export function loadSettings(env: Env = process.env): Settings {
     return v === null ? null : path.resolve(base, v);
   };
   const dataDir = caminho('DATA_DIR') ?? path.resolve(base, 'data');
+  const httpProcessos = inteiroPositivo(texto(env, 'HTTP_PROCESSOS'), 'HTTP_PROCESSOS', 1);
+  if (httpProcessos > 1 && texto(env, 'DATABASE_URL') === null) {
+    throw new Error(
+      `HTTP_PROCESSOS=${httpProcessos} precisa de DATABASE_URL: o banco embutido pertence a um só processo. ` +
+        'Use HTTP_PROCESSOS=1 com o banco embutido, ou configure o PostgreSQL.',
+    );
+  }
   return {
     port: porta(texto(env, 'PORT')),
     host: texto(env, 'HOST') ?? '127.0.0.1',
@@ -155,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     posicoesRetencaoDias: inteiroPositivo(texto(env, 'POSICOES_RETENCAO_DIAS'), 'POSICOES_RETENCAO_DIAS', 400),
     painelMaxOcorrencias: inteiroPositivo(texto(env, 'PAINEL_MAX_OCORRENCIAS'), 'PAINEL_MAX_OCORRENCIAS', 300),
     metricsToken: texto(env, 'METRICS_TOKEN'),
+    httpProcessos,
     shutdownTimeoutS: inteiroPositivo(texto(env, 'SHUTDOWN_TIMEOUT_S'), 'SHUTDOWN_TIMEOUT_S', 10),
     demoAgentLogin: texto(env, 'DEMO_AGENT_LOGIN'),
     demoAgentPassword: env.DEMO_AGENT_PASSWORD ? env.DEMO_AGENT_PASSWORD : null,

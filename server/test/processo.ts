@@ -22,13 +22,20 @@ export async function portaLivre(): Promise<number> {
   });
 }
 
-/** Resolves once GET `caminho` answers 200 (by default /livez: listening, whatever the database says). */
-export async function iniciarProcesso(env: Record<string, string>, caminho = '/livez'): Promise<Processo> {
+/**
+ * Resolves once GET `caminho` answers 200 (by default /livez: listening, whatever the database says). `argsNode`
+ * go to node before the entry point (a benchmark's --cpu-prof).
+ */
+export async function iniciarProcesso(
+  env: Record<string, string>,
+  caminho = '/livez',
+  argsNode: string[] = [],
+): Promise<Processo> {
   const porta = await portaLivre();
   const url = `http://127.0.0.1:${porta}`;
   const log: string[] = [];
   // The sources, never a compiled dist/ that may be older than them.
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const proc = spawn(process.execPath, [...argsNode, '--import', 'tsx', 'src/server.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: { ...process.env, ...env, PORT: String(porta), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,8 @@ import { HttpError } from '../../erros.ts';
 import { gravadorDePosicoes } from '../../posicoes_lote.ts';
 import { linha, numero } from '../../validacao.ts';
 
+const EM_VOO_POSTGRES = 4;
+
 interface Posicao {
   latitude: number;
   longitude: number;
@@ -15,10 +17,16 @@ interface Posicao {
 export default async function posicao(app: FastifyInstance): Promise<void> {
   // The busiest request of a work day: posts arriving together share one statement, which checks their tokens.
   // PGlite runs one statement at a time; PostgreSQL runs a few side by side and keeps the rest of its pool free.
-  const gravar = gravadorDePosicoes(app.db, app.db.kind === 'pglite' ? 1 : 4);
+  // The HTTP processes of one machine share those few, so that each gathers larger batches.
+  const emVoo = app.db.kind === 'pglite' ? 1 : Math.ceil(EM_VOO_POSTGRES / app.settings.httpProcessos);
+  const gravar = gravadorDePosicoes(app.db, emVoo);
   app.post<{ Body: Posicao }>(
     '/api/agente/posicao',
     {
+      // Small answers, never compressed: the compression hooks are left off this route. Every phone posts every
+      // few seconds through a shift, so only the warnings and errors of a post are logged, not each request.
+      compress: false,
+      logLevel: 'warn',
       onRequest: async (req) => {
         if (!tokenDoCabecalho(req)) throw new HttpError(401, 'Faça login para continuar.');
       },
@@ -33,6 +41,7 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
             origem: linha(20),
           },
         },
+        response: { 201: { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } },
       },
     },
     async (req, reply) => {
