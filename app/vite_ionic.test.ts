@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { lerDefinicoes, lerIcones, separarImports } from './vite_ionic';
+import { lerDefinicoes, lerIcones, lerIonIcon, separarImports } from './vite_ionic';
 import { linkDaConfiguracao, linksDeFonte, linksDosPlugins } from './vite_inicio';
 
 const require = createRequire(import.meta.url);
@@ -41,13 +41,33 @@ describe('the installed toolkit as the plugin reads it', () => {
     expect(defs.get('IonInput')?.importa).toEqual([
       [expect.stringMatching(/^defineCustomElement/), 'defineCustomElement', '@ionic/core/components/ion-input.js'],
     ]);
-    expect(defs.get('IonButton')?.importa.map(([, nome, modulo]) => [nome, modulo])).toEqual([
+    // A routing wrapper registers its element's class alone; the module's own definition brings the elements the
+    // button draws inside (its ripple), which nothing else may have registered when the first button is tapped.
+    const botao = defs.get('IonButton')!;
+    expect(botao.importa.map(([, nome, modulo]) => [nome, modulo])).toEqual([
       ['IonButton', '@ionic/core/components/ion-button.js'],
+      ['defineCustomElement', '@ionic/core/components/ion-button.js'],
     ]);
+    const define = botao.importa[1][0];
+    expect(botao.corpo.indexOf(`${define}();`)).toBeGreaterThan(-1);
+    expect(botao.corpo.indexOf(`${define}();`)).toBeLessThan(botao.corpo.indexOf('createRoutingComponent('));
     expect(defs.get('IonAlert')?.corpo).toMatch(/^export const IonAlert = .*createInlineOverlayComponent\('ion-alert'/);
     // Containers with code of their own stay in the bundle.
     expect(defs.has('IonNav')).toBe(false);
     expect(defs.has('IonPage')).toBe(false);
+  });
+
+  test('IonIcon gets a module of its own over the element wrapper, so the icon element leaves the shared bundle', () => {
+    const fonte = readFileSync(require.resolve('@ionic/react'), 'utf8');
+    const modulo = lerIonIcon(fonte);
+    expect(modulo).toMatch(/^class IonIconContainer extends React\.PureComponent \{$/m);
+    expect(modulo).toMatch(/^export const IonIcon = createForwardRef\(IonIconContainer, 'IonIcon'\);$/m);
+    expect(modulo).toContain("from '\0tarvo-ion:IonIconInner'");
+    expect(
+      lerDefinicoes(fonte)
+        .get('IonIconInner')
+        ?.importa.map(([, , m]) => m),
+    ).toEqual(['ionicons/components/ion-icon.js']);
   });
 
   test('icons are found as their data addresses', () => {

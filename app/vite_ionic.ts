@@ -11,9 +11,13 @@ import type { Plugin } from 'vite';
 
 const PREFIXO_ION = '\0tarvo-ion:';
 const PREFIXO_ICONE = '\0tarvo-icone:';
+const ICONE_ELEMENTO = /[\\/]ionicons[\\/]components[\\/]ion-icon\.js$/;
 
 /** The wrapper factories of `@ionic/react` whose one-line definitions can be repeated in a module of their own. */
 const FABRICAS = ['createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent'];
+
+/** The local name under which a routing component's module gets the toolkit's own definition of its element. */
+const DEFINE_PROPRIO = 'defineComDependencias';
 
 export interface Definicao {
   /** The statement that makes the wrapper, as `@ionic/react` writes it. */
@@ -31,15 +35,48 @@ export function lerDefinicoes(fonte: string): Map<string, Definicao> {
   const out = new Map<string, Definicao>();
   const linha = new RegExp(`^const (Ion\\w+) = /\\*@__PURE__\\*/ (${FABRICAS.join('|')})\\(([^;\\n]*)\\);$`, 'gm');
   for (const m of fonte.matchAll(linha)) {
-    const [, nome, , args] = m;
+    const [, nome, fabrica, args] = m;
     const importa: Definicao['importa'] = [];
     for (const id of new Set(args.match(/[\w$]+/g) ?? [])) {
       const origem = importados.get(id);
       if (origem) importa.push([id, origem[0], origem[1]]);
     }
-    out.set(nome, { corpo: m[0].replace(/^const /, 'export const '), importa });
+    let corpo = m[0].replace(/^const /, 'export const ');
+    if (fabrica === 'createRoutingComponent') {
+      // This factory registers the element's own class only, not the elements it draws inside (a button's
+      // ripple): the whole bundle got those defined by other components. The component module's own
+      // definition registers them together, before the wrapper exists.
+      const modulo = importa.find(([, , mod]) => mod.startsWith('@ionic/core/components/'))?.[2];
+      if (modulo) {
+        importa.push([DEFINE_PROPRIO, 'defineCustomElement', modulo]);
+        corpo = corpo.replace(
+          /= \/\*@__PURE__\*\/ (createRoutingComponent\([^;\n]*\));$/,
+          `= /*@__PURE__*/ (() => {\n  ${DEFINE_PROPRIO}();\n  return $1;\n})();`,
+        );
+      }
+    }
+    out.set(nome, { corpo, importa });
   }
   return out;
+}
+
+/**
+ * `IonIcon` is no one-line wrapper but a container class over the element's wrapper (`IonIconInner`), so it stays
+ * in the bundle, and the whole icon element with its own component runtime with it. This is its own module: the
+ * container as the bundle writes it, over the wrapper's module. Null if the bundle no longer reads as expected.
+ */
+export function lerIonIcon(fonte: string): string | null {
+  const classe = /^class IonIconContainer extends React\.PureComponent \{\n[\s\S]*?^\}$/m.exec(fonte)?.[0];
+  const fim = /^const IonIcon = createForwardRef\(IonIconContainer, 'IonIcon'\);$/m.exec(fonte)?.[0];
+  if (!classe || !fim || !lerDefinicoes(fonte).has('IonIconInner')) return null;
+  return [
+    "import React from 'react';",
+    "import { jsx } from 'react/jsx-runtime';",
+    "import { createForwardRef, getConfig, NavContext } from '@ionic/react';",
+    `import { IonIconInner } from '${PREFIXO_ION}IonIconInner';`,
+    classe,
+    `export ${fim}`,
+  ].join('\n');
 }
 
 /** The icons of `ionicons/icons`: name to its data address. */
@@ -79,8 +116,12 @@ export function ionicPorComponente(): Plugin {
   const require = createRequire(import.meta.url);
   let definicoes: Map<string, Definicao> | null = null;
   let icones: Map<string, string> | null = null;
+  let ionIcon: string | null | undefined;
   const ionReact = () => require.resolve('@ionic/react');
   const defs = () => (definicoes ??= lerDefinicoes(readFileSync(ionReact(), 'utf8')));
+  const moduloIonIcon = () =>
+    ionIcon === undefined ? (ionIcon = lerIonIcon(readFileSync(ionReact(), 'utf8'))) : ionIcon;
+  const separavel = (nome: string) => defs().has(nome) || (nome === 'IonIcon' && moduloIonIcon() !== null);
   const ics = () =>
     (icones ??= lerIcones(
       readFileSync(path.join(path.dirname(require.resolve('ionicons/icons/package.json')), 'index.mjs'), 'utf8'),
@@ -89,8 +130,14 @@ export function ionicPorComponente(): Plugin {
     name: 'tarvo-ionic-por-componente',
     apply: 'build',
     enforce: 'pre',
-    resolveId(id) {
-      return id.startsWith(PREFIXO_ION) || id.startsWith(PREFIXO_ICONE) ? id : null;
+    resolveId(id, importer) {
+      if (id.startsWith(PREFIXO_ION) || id.startsWith(PREFIXO_ICONE)) return id;
+      // What a wrapper's module imports is what `@ionic/react` itself imports: the icon element of the
+      // toolkit's own ionicons, not of the app's (another version, with another component runtime).
+      if (importer?.startsWith(PREFIXO_ION) && !id.startsWith('\0')) {
+        return this.resolve(id, ionReact(), { skipSelf: true });
+      }
+      return null;
     },
     load(id) {
       if (id.startsWith(PREFIXO_ICONE)) {
@@ -98,6 +145,7 @@ export function ionicPorComponente(): Plugin {
         return `export const ${nome} = ${ics().get(nome)};`;
       }
       if (!id.startsWith(PREFIXO_ION)) return null;
+      if (id === PREFIXO_ION + 'IonIcon') return moduloIonIcon();
       const d = defs().get(id.slice(PREFIXO_ION.length));
       if (!d) return null;
       const imports = d.importa.map(([local, nome, modulo]) => `import { ${nome} as ${local} } from '${modulo}';`);
@@ -115,12 +163,15 @@ export function ionicPorComponente(): Plugin {
               .replace(
                 /^class (\w+) extends ([\w.]+) \{\n([\s\S]*?)^\}$/gm,
                 'const $1 = /*@__PURE__*/ (() => class $1 extends $2 {\n$3})();',
-              ) + `\nexport { ${FABRICAS.join(', ')} };\n`,
+              ) + `\nexport { ${[...FABRICAS, 'createForwardRef'].join(', ')} };\n`,
           map: null,
         };
       }
+      // The icon element defines nothing when its module is read (it is registered on first use), so the
+      // bundle's import of it, left unused once IonIcon has its own module, is dropped with it.
+      if (ICONE_ELEMENTO.test(id)) return { code: codigo, map: null, moduleSideEffects: false };
       if (id.includes('node_modules') || !/\.(tsx?|jsx?)$/.test(id.split('?')[0])) return null;
-      let saida = separarImports(codigo, '@ionic/react', (n) => defs().has(n), PREFIXO_ION) ?? codigo;
+      let saida = separarImports(codigo, '@ionic/react', separavel, PREFIXO_ION) ?? codigo;
       saida = separarImports(saida, 'ionicons/icons', (n) => ics().has(n), PREFIXO_ICONE) ?? saida;
       return saida === codigo ? null : { code: saida, map: null };
     },

@@ -1,8 +1,9 @@
 /** The list of every report made on this phone, delivered, pending or rejected. */
-import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { IonButton, IonCard } from '@ionic/react';
 import { alertCircle, checkmarkCircle, sync, time } from 'ionicons/icons';
 import { Outbox, useOutbox } from '../core/outbox';
 import { CitizenScaffold } from '../shell/theme';
+import { Icone } from '../shell/icone';
 import { AvisoArmazenamento } from '../shell/web_app';
 import { formatDataHora } from '../core/datas';
 import { situacao, type Tom } from './enviados_situacao';
@@ -32,7 +33,7 @@ export function EnviadosScreen() {
             Outbox.I.flush({ todos: true }).catch((e: unknown) => console.debug('envio de pendentes interrompido', e));
           }}
         >
-          <IonIcon slot="icon-only" icon={sync} />
+          <Icone slot="icon-only" icon={sync} />
         </IonButton>
       }
     >
@@ -46,7 +47,7 @@ export function EnviadosScreen() {
             const { icon, cor } = ICONES[s.tom];
             return (
               <IonCard key={item.id} className="enviado" data-situacao={s.tom} data-id={item.id}>
-                <IonIcon icon={icon} style={{ color: cor }} className="enviado-icone" aria-hidden="true" />
+                <Icone icon={icon} style={{ color: cor }} className="enviado-icone" />
                 <div className="enviado-texto">
                   <div className="enviado-titulo">{item.titulo}</div>
                   <div className="enviado-detalhe">

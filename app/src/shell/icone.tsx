@@ -1,5 +1,5 @@
 /** Ionicons drawn as inline SVG: for icons repeated on a screen, without a toolkit element and its shadow root each. */
-import { createElement, type ReactElement } from 'react';
+import { createElement, type CSSProperties, type ReactElement } from 'react';
 import './icone.css';
 
 type Atributos = Record<string, string | number>;
@@ -41,12 +41,27 @@ export function desenhoDe(icone: string): Desenho {
   return d;
 }
 
-/** The icon at 1em, in the text colour; decorative unless the caller labels what holds it. */
-export function Icone({ icon, className }: { icon: string; className?: string }): ReactElement {
+/**
+ * The icon at 1em, in the text colour; decorative unless the caller labels what holds it. In a toolkit button,
+ * `slot` places it as the button places its own icons ("start", "icon-only"), at the same size.
+ */
+export function Icone({
+  icon,
+  className,
+  slot,
+  style,
+}: {
+  icon: string;
+  className?: string;
+  slot?: 'start' | 'end' | 'icon-only';
+  style?: CSSProperties;
+}): ReactElement {
   const { viewBox, partes } = desenhoDe(icon);
   return (
     <svg
       className={className ? `icone ${className}` : 'icone'}
+      slot={slot}
+      style={style}
       viewBox={viewBox}
       fill="currentColor"
       stroke="currentColor"

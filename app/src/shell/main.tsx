@@ -1,7 +1,7 @@
 /** Start-up in its fixed order, the root application and the home screen. */
 import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonButton, IonContent, IonIcon, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import {
   bug,
   business,
@@ -303,7 +303,7 @@ export function HomeScreen() {
               className="home-enviados"
               onClick={() => void HomeScreen._open(<EnviadosScreen />)}
             >
-              <IonIcon slot="start" icon={timeOutline} />
+              <Icone slot="start" icon={timeOutline} />
               {pendentes === 0 ? 'Enviados / pendentes' : `Enviados / pendentes (${pendentes} pendente(s))`}
             </IonButton>
 

@@ -1,16 +1,6 @@
 /** The look of the app (colours, type, shapes) and the small shared pieces of the citizen screens. */
 import type { ReactNode } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 
 // The toolkit's own rules only: its optional utility classes (padding, text alignment, flex, display) are not used.
@@ -26,6 +16,7 @@ import './theme.css';
 
 import { podeVoltar, fechar } from './nav';
 import { snack } from './ui';
+import { Icone } from './icone';
 import { openExternal, shareText } from '../platform/share';
 
 export const cores = {
@@ -106,7 +97,7 @@ export function CitizenScaffold(props: {
           {podeVoltar() && (
             <IonButtons slot="start">
               <IonButton onClick={() => fechar()} aria-label="Voltar" title="Voltar" className="tarvo-voltar">
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <Icone slot="icon-only" icon={arrowBack} />
               </IonButton>
             </IonButtons>
           )}

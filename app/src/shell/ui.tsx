@@ -1,6 +1,5 @@
-/** Shared screen helpers: the "still shown?" ref, the message bar and dialogs. */
+/** Shared screen helpers: the "still shown?" ref, and the queue of the message bar and of the dialogs. */
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { IonAlert, IonToast } from '@ionic/react';
 
 /** True while the component is mounted; every screen checks it after each wait. */
 export function useShown(): RefObject<boolean> {
@@ -14,7 +13,7 @@ export function useShown(): RefObject<boolean> {
   return shown;
 }
 
-interface Mensagem {
+export interface Mensagem {
   id: number;
   text: string;
   durationMs: number;
@@ -30,7 +29,7 @@ export interface Dialogo {
   backdropDismiss?: boolean;
 }
 
-interface DialogoAberto extends Dialogo {
+export interface DialogoAberto extends Dialogo {
   id: number;
   resolve: (v: string | undefined) => void;
 }
@@ -40,9 +39,77 @@ const fila: Mensagem[] = [];
 let atual: Mensagem | null = null;
 const dialogos: DialogoAberto[] = [];
 const ouvintes = new Set<() => void>();
+/** Changes with every change of the queue, of the dialogs or of the overlays' code, so that their hosts draw again. */
+let versao = 0;
 
 function avisar(): void {
-  for (const l of ouvintes) l();
+  versao++;
+  for (const l of [...ouvintes]) l();
+}
+
+function assinar(l: () => void): () => void {
+  ouvintes.add(l);
+  return () => {
+    ouvintes.delete(l);
+  };
+}
+
+type Sobreposicoes = typeof import('./ui_sobreposicoes');
+
+/*
+ * The toolkit's toast and alert, with the elements they draw inside (icon, ripple), are a large part of the
+ * start-up code and nothing the home's first frame shows. They load once the home is up, or at the first
+ * message or dialog if that comes sooner; what is posted before they arrive waits in the queue above, in order.
+ */
+let sobreposicoes: Sobreposicoes | null = null;
+let carregando: Promise<Sobreposicoes> | null = null;
+
+/** Fetches the overlays' code once; after a failed fetch (no connection yet) the next need tries again. */
+export function carregarSobreposicoes(): Promise<Sobreposicoes> {
+  carregando ??= import('./ui_sobreposicoes').then(
+    (m) => {
+      sobreposicoes = m;
+      avisar();
+      return m;
+    },
+    (e: unknown) => {
+      carregando = null;
+      throw e;
+    },
+  );
+  return carregando;
+}
+
+function carregarQuieto(): void {
+  carregarSobreposicoes().catch((e: unknown) => console.debug('mensagens ainda sem código', e));
+}
+
+/**
+ * Draws the caller again after every change of the queue, of the dialogs or of the overlays' code. A state
+ * update, not useSyncExternalStore: that one renders synchronously, within the toolkit's dismissal of a dialog,
+ * between its taking the element out and putting it back, and React would then remove an element already gone.
+ */
+function useAvisos(): void {
+  const [, setVisto] = useState(versao);
+  useEffect(() => {
+    const l = () => setVisto(versao);
+    l();
+    return assinar(l);
+  }, []);
+}
+
+/** The overlays' module once loaded, null before; asks for it while `precisa`. */
+export function useSobreposicoes(precisa: boolean): Sobreposicoes | null {
+  useAvisos();
+  const m = sobreposicoes;
+  useEffect(() => {
+    if (!precisa || m) return;
+    carregarQuieto();
+    // A message posted while the code could not be fetched shows once the connection is back.
+    window.addEventListener('online', carregarQuieto);
+    return () => window.removeEventListener('online', carregarQuieto);
+  }, [precisa, m]);
+  return m;
 }
 
 /**
@@ -69,61 +136,35 @@ function fechouMensagem(id: number): void {
   avisar();
 }
 
-/** Hosts the message bar and the dialogs; TarvoApp draws it once beside the navigation stack. */
-export function UiHost() {
-  const [, setVersao] = useState(0);
-  useEffect(() => {
-    const l = () => setVersao((v) => v + 1);
-    ouvintes.add(l);
-    return () => {
-      ouvintes.delete(l);
-    };
-  }, []);
-  const m = atual;
-  return (
-    <>
-      {m && (
-        <IonToast
-          key={m.id}
-          isOpen
-          message={m.text}
-          duration={m.durationMs}
-          position="bottom"
-          className="tarvo-snack"
-          onDidDismiss={() => fechouMensagem(m.id)}
-        />
-      )}
-      {dialogos.map((d) => (
-        <DialogoHost key={d.id} d={d} />
-      ))}
-    </>
-  );
+function fechouDialogo(d: DialogoAberto, escolha: string | undefined): void {
+  const i = dialogos.indexOf(d);
+  if (i >= 0) dialogos.splice(i, 1);
+  avisar();
+  d.resolve(escolha);
 }
 
-function DialogoHost({ d }: { d: DialogoAberto }) {
-  const escolha = useRef<string | undefined>(undefined);
+/** Hosts the message bar and the dialogs; TarvoApp draws it once beside the navigation stack. */
+export function UiHost() {
+  const m = atual;
+  const aberto = m !== null || dialogos.length > 0;
+  const s = useSobreposicoes(aberto);
+  useEffect(() => {
+    // Fetched while nothing else is going on, so that the first message does not wait for the network.
+    const pedir = () => void carregarSobreposicoes().catch(() => undefined);
+    if ('requestIdleCallback' in window) {
+      const id = window.requestIdleCallback(pedir, { timeout: 2000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const id = setTimeout(pedir, 1000);
+    return () => clearTimeout(id);
+  }, []);
+  if (!s || !aberto) return null;
   return (
-    <IonAlert
-      isOpen
-      header={d.header}
-      message={d.message}
-      backdropDismiss={d.backdropDismiss ?? true}
-      buttons={d.buttons.map((b) => {
-        const { text, role } = typeof b === 'string' ? { text: b, role: undefined } : b;
-        return {
-          text,
-          role,
-          handler: () => {
-            escolha.current = role ?? text;
-          },
-        };
-      })}
-      onDidDismiss={() => {
-        const i = dialogos.indexOf(d);
-        if (i >= 0) dialogos.splice(i, 1);
-        avisar();
-        d.resolve(escolha.current);
-      }}
+    <s.Sobreposicoes
+      mensagem={m}
+      dialogos={[...dialogos]}
+      fechouMensagem={fechouMensagem}
+      fechouDialogo={fechouDialogo}
     />
   );
 }

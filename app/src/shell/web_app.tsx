@@ -1,6 +1,5 @@
 /** The browser build as an app: the offer of a new version, and keeping the outbox safe from the browser's clean-ups. */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { IonToast } from '@ionic/react';
 import { AppState } from '../core/app_state';
 import { podeVoltar } from './nav';
 import { Outbox } from '../core/outbox';
@@ -12,7 +11,7 @@ import {
   updateState,
 } from '../platform/service_worker';
 import { requestPersistentStorage } from '../platform/storage';
-import { useShown } from './ui';
+import { useSobreposicoes, useShown } from './ui';
 import './web_app.css';
 
 export const TEXTO_NOVA_VERSAO = 'Nova versão disponível.';
@@ -134,9 +133,13 @@ export function WebAppHost() {
     return true;
   }
 
+  const oferta = estado !== 'none' && naHome && !aceita;
+  // The toast's code comes with the message bar's, which is fetched after the first frame anyway.
+  const s = useSobreposicoes(estado !== 'none');
+  if (!s) return null;
   return (
-    <IonToast
-      isOpen={estado !== 'none' && naHome && !aceita}
+    <s.IonToast
+      isOpen={oferta}
       message={TEXTO_NOVA_VERSAO}
       position="bottom"
       className="tarvo-nova-versao"
