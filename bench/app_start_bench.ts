@@ -44,11 +44,13 @@ function vigiarPrimeiroQuadro(condicao: string): string {
 /**
  * The home as a person sees it: no launch screen over it, the municipality's name in the picker, and every
  * weight of Poppins that its texts use already loaded (otherwise the frame is drawn in a fallback font).
+ * The page draws the home's first frame itself (#home-inicial, above the app) until the app's own home
+ * (#home-screen) takes its place; the one on top is the one seen. Both mark the picker data-home=municipio.
  */
 const HOME_VISIVEL = `() => {
   if (document.getElementById('splash')) return false;
-  const home = document.querySelector('#home-screen');
-  const campo = home && home.querySelector('[data-testid=municipio]');
+  const home = document.querySelector('#home-inicial') || document.querySelector('#home-screen');
+  const campo = home && home.querySelector('[data-home=municipio]');
   if (!campo) return false;
   const texto = (campo.shadowRoot && campo.shadowRoot.querySelector('.select-text')) || campo.querySelector('.select-text');
   if (!texto || !texto.textContent || texto.classList.contains('select-placeholder')) return false;
