@@ -42,7 +42,7 @@ async function comPrefeituras(page: Page, prefeituras: (originais: unknown[]) =>
 
 test('a tap on a card of the first frame is replayed once the app is up, once', async ({ page }) => {
   const soltar = await segurarApp(page);
-  await page.goto('/');
+  await page.goto('/', { waitUntil: 'commit' });
   await soPrimeiroQuadro(page);
   await expect(page.locator(CAMPO_INICIAL)).toHaveText('Pesqueira');
   await page.locator(`${INICIAL} [data-home=card-alertas]`).tap();
@@ -62,7 +62,7 @@ test('a tap on a card of the first frame is replayed once the app is up, once', 
 test('a double tap on the first frame opens one page, and a tap on a dimmed card gets its hint', async ({ page }) => {
   await comPrefeituras(page, (originais) => [...originais, { id: 777, nome: 'Prefeitura Municipal de Arcoverde' }]);
   const soltar = await segurarApp(page);
-  await page.goto('/');
+  await page.goto('/', { waitUntil: 'commit' });
   await soPrimeiroQuadro(page);
   await expect(page.locator(`${INICIAL} .select-placeholder`)).toHaveText('Escolha o município');
   await expect(page.locator(`${INICIAL} [data-home=card-foco]`)).toHaveClass(/home-card-off/);
@@ -93,7 +93,7 @@ for (const servidor of ['up', 'unreachable'] as const) {
       await page.route('**/api/mobile/config', (r) => r.abort('connectionrefused'));
     }
     const soltar = await segurarApp(page);
-    await page.reload();
+    await page.reload({ waitUntil: 'commit' });
     await soPrimeiroQuadro(page);
     await expect(page.locator(CAMPO_INICIAL)).toHaveText('Arcoverde');
     await expect(page.locator(`${INICIAL} [data-home=card-foco]`)).not.toHaveClass(/home-card-off/);
@@ -110,7 +110,7 @@ test('a municipality name with markup is shown as text, in the first frame and i
   const visto = '<b>Pesq</b>ueira<img src=x onerror="window.__injetado=1">';
   await comPrefeituras(page, (originais) => [{ ...(originais[0] as object), nome }]);
   const soltar = await segurarApp(page);
-  await page.goto('/');
+  await page.goto('/', { waitUntil: 'commit' });
   await soPrimeiroQuadro(page);
   await expect(page.locator(CAMPO_INICIAL)).toHaveText(visto);
   await expect(page.locator(`${INICIAL} [data-home=municipio] b, ${INICIAL} [data-home=municipio] img`)).toHaveCount(0);
@@ -127,7 +127,7 @@ test('a municipality name with markup is shown as text, in the first frame and i
 test('without the configuration the launch screen stays until the app shows its error card', async ({ page }) => {
   await page.route('**/api/mobile/config', (r) => r.abort('connectionrefused'));
   const soltar = await segurarApp(page);
-  await page.goto('/');
+  await page.goto('/', { waitUntil: 'commit' });
   await expect(page.locator(INICIAL)).toBeAttached();
   await page.waitForTimeout(500);
   await expect(page.locator('#splash')).toBeVisible();
