@@ -27,22 +27,28 @@ const QUADRO: PrimeiroQuadro = {
 describe('the page with its first frame', () => {
   const pagina = paginaComPrimeiroQuadro(PAGINA, QUADRO);
 
-  test('runs and preloads none of the app: its modules go to the script, the entry first', () => {
-    expect(pagina).not.toContain('type="module"');
+  test("runs and preloads none of the app: its module script is the first frame's, which gets the app's modules", () => {
     expect(pagina).not.toContain('modulepreload');
-    const script = /<script src="\/assets\/inicio-S\.js" ([^>]*)><\/script>/.exec(pagina);
-    expect(script?.[1]).toContain('data-modulos="/assets/index-E.js /assets/web-A.js /assets/p-B.js"');
-    expect(script?.[1]).toContain('data-config="/api/mobile/config"');
-    expect(script?.[1]).toContain('data-pesos="400 500 600 700"');
+    expect(pagina).not.toContain('index-E.js"');
+    const scripts = [...pagina.matchAll(/<script ([^>]*)><\/script>/g)].map((m) => m[1]);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/^type="module" crossorigin src="\/assets\/inicio-S\.js" /);
+    expect(scripts[0]).toContain('data-modulos="/assets/index-E.js /assets/web-A.js /assets/p-B.js"');
+    expect(scripts[0]).toContain('data-config="/api/mobile/config"');
+    expect(scripts[0]).toContain('data-pesos="400 500 600 700"');
   });
 
-  test('puts the frame beneath the launch screen, the theme in the head, the script last; keeps the style sheet', () => {
-    const ordem = ['<link rel="preload" href="/assets/inicio-S.js" as="script" />', '<style>:root', '</head>'];
+  test('puts the theme and the script in the head, the frame beneath the launch screen; keeps the style sheet', () => {
     const pos = (s: string) => pagina.indexOf(s);
-    expect(ordem.map(pos)).toEqual([...ordem.map(pos)].sort((a, b) => a - b));
-    expect(pos('id="splash"')).toBeLessThan(pos('id="home-inicial"'));
-    expect(pos('id="home-inicial"')).toBeLessThan(pos('id="root"'));
-    expect(pos('<script src=')).toBeGreaterThan(pos('id="root"'));
+    for (const [antes, depois] of [
+      ['<script type="module"', '</head>'],
+      ['<style>:root { --x: 1; }</style>', '</head>'],
+      ['id="splash"', 'id="home-inicial"'],
+      ['id="home-inicial"', 'id="root"'],
+    ]) {
+      expect(pos(antes), antes).toBeGreaterThan(-1);
+      expect(pos(antes), antes).toBeLessThan(pos(depois));
+    }
     expect(pagina).toContain('<link rel="stylesheet" crossorigin href="/assets/index-C.css">');
   });
 

@@ -66,10 +66,11 @@ export interface PrimeiroQuadro {
 const PRECARGA_DE_MODULO = /[ \t]*<link rel="modulepreload" crossorigin href="([^"]+)"\s*\/?>\n?/g;
 
 /**
- * The page with the first frame in it: the theme, the home's markup beneath the launch screen and, last, the
- * script that draws it. The app's modules are neither run nor preloaded by the page: that script loads and
- * starts them once the frame is drawn. Asked for by the page, they would take the browser's few connections
- * to the server ahead of the frame's own files, and compiling them its thread.
+ * The page with the first frame in it: the theme, and the home's markup beneath the launch screen; its module
+ * script is the one that draws the frame, in place of the app's entry. The app's modules are neither run nor
+ * preloaded by the page: that script loads and starts them once the frame is drawn. Asked for by the page,
+ * they would take the browser's few connections to the server ahead of the frame's own files, and
+ * compiling them its thread.
  */
 export function paginaComPrimeiroQuadro(html: string, q: PrimeiroQuadro): string {
   const entrada = ENTRADA.exec(html);
@@ -82,12 +83,10 @@ export function paginaComPrimeiroQuadro(html: string, q: PrimeiroQuadro): string
     ...(q.config !== null ? [`data-config="${attr(q.config)}"`] : []),
   ];
   return html
-    .replace(entrada[0], '')
     .replace(PRECARGA_DE_MODULO, '')
-    .replace('</title>', `</title>\n    <link rel="preload" href="${attr(q.script)}" as="script" />`)
+    .replace(entrada[0], `<script type="module" crossorigin src="${attr(q.script)}" ${dados.join(' ')}></script>`)
     .replace('</head>', `  <style>${q.tema}</style>\n  </head>`)
-    .replace('<div id="root"></div>', `${q.home}\n    <div id="root"></div>`)
-    .replace('</body>', `  <script src="${attr(q.script)}" ${dados.join(' ')}></script>\n  </body>`);
+    .replace('<div id="root"></div>', `${q.home}\n    <div id="root"></div>`);
 }
 
 /** The first-frame script, built apart: none of the app's modules but the few pure helpers it names. */

@@ -128,7 +128,8 @@ test('without the configuration the launch screen stays until the app shows its 
   await page.route('**/api/mobile/config', (r) => r.abort('connectionrefused'));
   const soltar = await segurarApp(page);
   await page.goto('/', { waitUntil: 'commit' });
-  await expect(page.locator(INICIAL)).toBeAttached();
+  // The frame is taken out, rather than shown empty between the launch screen and the app.
+  await expect(page.locator(INICIAL)).toHaveCount(0);
   await page.waitForTimeout(500);
   await expect(page.locator('#splash')).toBeVisible();
 

@@ -12,7 +12,8 @@ import { buildTheme } from './theme';
 
 export function htmlDaHomeInicial(logo: string): string {
   return renderToStaticMarkup(
-    <div id="home-inicial">
+    // Hidden until filled in: laid out beneath the launch screen, it would take the thread from the files it waits for.
+    <div id="home-inicial" hidden>
       <div className="home-content-inicial">
         <HomeVista
           inicial

@@ -1,5 +1,6 @@
 /**
- * The page's own script, run before the app's code (built apart by app/vite_inicio.ts): it fills the home's
+ * The page's own script, run once the page is read and before the app's code (built apart by
+ * app/vite_inicio.ts): it fills the home's
  * first frame in from the configuration and the stored choice, takes the launch screen away, keeps the
  * taps made on the frame for the app, and only then starts the app, whose start-up would otherwise hold
  * the page's only thread while the frame waits.
@@ -107,11 +108,18 @@ function iniciarApp(script: HTMLScriptElement): void {
   document.head.append(app);
 }
 
+/** The frame is not drawn: it goes, lest it show its empty state between the launch screen and the app. */
+function semPrimeiroQuadro(inicial: HTMLElement, script: HTMLScriptElement): void {
+  inicial.remove();
+  iniciarApp(script);
+}
+
 function iniciar(script: HTMLScriptElement): void {
   const inicial = document.getElementById('home-inicial');
   const endereco = script.dataset.config;
+  if (!inicial) return iniciarApp(script);
   // Without the configuration in the page (a build for a server elsewhere), the app draws the home itself.
-  if (!inicial || !endereco) return iniciarApp(script);
+  if (!endereco) return semPrimeiroQuadro(inicial, script);
 
   const toques: string[] = [];
   inicial.addEventListener('click', (e) => {
@@ -126,15 +134,17 @@ function iniciar(script: HTMLScriptElement): void {
   void config.then(async (fresca) => {
     const usada = fresca ?? configGuardada();
     // With no configuration at all the app shows its error card; the launch screen stays until then.
-    if (usada === null) return iniciarApp(script);
+    if (usada === null) return semPrimeiroQuadro(inicial, script);
     preencher(inicial, usada, fresca !== null);
     await fontes((script.dataset.pesos ?? '').split(' ').filter(Boolean));
+    inicial.hidden = false;
     document.getElementById('splash')?.remove();
     depoisDoQuadro(() => iniciarApp(script));
   });
 }
 
-const script = document.currentScript;
+// The page's module script, which carries the app's modules and what the frame waits for.
+const script = document.querySelector('script[data-modulos]');
 if (script instanceof HTMLScriptElement) {
   try {
     iniciar(script);
