@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { paginaComPrimeiroQuadro, type PrimeiroQuadro } from './vite_inicio';
+import { modulosDoApp, paginaComPrimeiroQuadro, type PrimeiroQuadro } from './vite_inicio';
 
 /** The page as Vite leaves it for the post-order plugins, with this plugin's own preloads already in. */
 const PAGINA = `<!doctype html>
@@ -27,13 +27,12 @@ const QUADRO: PrimeiroQuadro = {
 describe('the page with its first frame', () => {
   const pagina = paginaComPrimeiroQuadro(PAGINA, QUADRO);
 
-  test("runs and preloads none of the app: its module script is the first frame's, which gets the app's modules", () => {
+  test("runs and preloads none of the app: its module script is the first frame's", () => {
     expect(pagina).not.toContain('modulepreload');
     expect(pagina).not.toContain('index-E.js"');
     const scripts = [...pagina.matchAll(/<script ([^>]*)><\/script>/g)].map((m) => m[1]);
     expect(scripts).toHaveLength(1);
-    expect(scripts[0]).toMatch(/^type="module" crossorigin src="\/assets\/inicio-S\.js" /);
-    expect(scripts[0]).toContain('data-modulos="/assets/index-E.js /assets/web-A.js /assets/p-B.js"');
+    expect(scripts[0]).toMatch(/^type="module" crossorigin src="\/assets\/inicio-S\.js" data-primeiro-quadro /);
     expect(scripts[0]).toContain('data-config="/api/mobile/config"');
     expect(scripts[0]).toContain('data-pesos="400 500 600 700"');
   });
@@ -61,4 +60,26 @@ describe('the page with its first frame', () => {
       /module script/,
     );
   });
+});
+
+test("the app's modules: its entry first, what it imports in turn once each, the plugins' browser sides", () => {
+  const chunk = (fileName: string, imports: string[], isEntry = false, facadeModuleId: string | null = null) => ({
+    fileName,
+    imports,
+    isEntry,
+    facadeModuleId,
+  });
+  const chunks = [
+    chunk('assets/foco-F.js', ['assets/react-R.js']),
+    chunk('assets/react-R.js', []),
+    chunk('assets/ionic-I.js', ['assets/react-R.js']),
+    chunk('assets/index-E.js', ['assets/ionic-I.js', 'assets/react-R.js'], true),
+    chunk('assets/web-W.js', [], false, '/x/node_modules/@capacitor/preferences/dist/esm/web.js'),
+  ];
+  expect(modulosDoApp(chunks, '/')).toEqual([
+    '/assets/index-E.js',
+    '/assets/ionic-I.js',
+    '/assets/react-R.js',
+    '/assets/web-W.js',
+  ]);
 });

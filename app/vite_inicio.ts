@@ -4,12 +4,13 @@
  *
  * - The home's markup, rendered from the app's own component (app/src/shell/home_inicial.tsx), with the
  *   theme's variables, goes into the page; a small script of its own (app/src/shell/inicio.ts, built apart
- *   here) fills in the municipality and takes the launch screen away, then starts the app, which takes the
- *   frame's place (app/src/shell/inicio_app.ts). The app's module is only preloaded by the page: run at
- *   once, its start-up would hold the page's thread while the frame waits.
+ *   here) fills in the municipality and takes the launch screen away, then loads and starts the app, which
+ *   takes the frame's place (app/src/shell/inicio_app.ts). Run at once, the app's start-up would hold the
+ *   page's thread while the frame waits.
  * - Its Poppins weights are preloaded (otherwise found only once the style sheet is applied and a text
  *   needs them, after the first layout, so the home would be drawn first in a fallback font and laid out
- *   again) and, where the app is served by the municipal server itself, the configuration.
+ *   again) and, where the app is served by the municipal server itself, the configuration; the frame is
+ *   drawn only there (elsewhere the configuration is not in the page, and the app draws the home).
  */
 import path from 'node:path';
 import { build, createServer, type Plugin } from 'vite';
@@ -39,12 +40,33 @@ const PLUGINS_DO_INICIO = /[\\/]@capacitor[\\/](preferences|network)[\\/]dist[\\
 
 /**
  * Module preloads for the browser side of those plugins, which they load on first use: without them each is
- * one more request, in turn, between the code and the configuration request.
+ * one more request, in turn, in the app's start-up. They go with the app's modules to the first-frame script.
  */
 export function linksDosPlugins(chunks: Array<{ fileName: string; facadeModuleId: string | null }>, base: string) {
   return chunks
     .filter((c) => c.facadeModuleId !== null && PLUGINS_DO_INICIO.test(c.facadeModuleId))
     .map((c) => `<link rel="modulepreload" crossorigin href="${base}${c.fileName}" />`);
+}
+
+/**
+ * The app's modules as the page would load them: its entry, every module the entry imports, in turn, and the
+ * plugins' browser sides.
+ */
+export function modulosDoApp(
+  chunks: Array<{ fileName: string; isEntry: boolean; imports: string[]; facadeModuleId: string | null }>,
+  base: string,
+): string[] {
+  const porNome = new Map(chunks.map((c) => [c.fileName, c]));
+  const vistos = new Set<string>();
+  const visitar = (nome: string) => {
+    if (vistos.has(nome)) return;
+    vistos.add(nome);
+    for (const i of porNome.get(nome)?.imports ?? []) visitar(i);
+  };
+  for (const c of chunks) if (c.isEntry) visitar(c.fileName);
+  for (const c of chunks)
+    if (c.facadeModuleId !== null && PLUGINS_DO_INICIO.test(c.facadeModuleId)) vistos.add(c.fileName);
+  return [...vistos].map((nome) => base + nome);
 }
 
 /** The image the home's header shows, as the app imports it. */
@@ -75,10 +97,9 @@ const PRECARGA_DE_MODULO = /[ \t]*<link rel="modulepreload" crossorigin href="([
 export function paginaComPrimeiroQuadro(html: string, q: PrimeiroQuadro): string {
   const entrada = ENTRADA.exec(html);
   if (!entrada) throw new Error("tarvo-precarregar-inicio: the page's module script was not found");
-  const modulos = [entrada[1], ...[...html.matchAll(PRECARGA_DE_MODULO)].map((m) => m[1])];
   const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   const dados = [
-    `data-modulos="${attr(modulos.join(' '))}"`,
+    `data-primeiro-quadro`,
     `data-pesos="${PESOS_DA_HOME.join(' ')}"`,
     ...(q.config !== null ? [`data-config="${attr(q.config)}"`] : []),
   ];
@@ -153,8 +174,13 @@ export function precarregarInicio(): Plugin {
       serverUrl = config.env.VITE_SERVER_URL as string | undefined;
     },
     async buildStart() {
-      const source = await construirScript(root, mode);
-      script = this.emitFile({ type: 'asset', name: 'inicio.js', source });
+      script = await construirScript(root, mode);
+    },
+    generateBundle(_saida, bundle) {
+      // The app's modules go into the script itself, so that a new version of the app is a new script.
+      const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+      const modulos = `const __TARVO_MODULOS__ = ${JSON.stringify(modulosDoApp(chunks, base))};\n`;
+      this.emitFile({ type: 'asset', name: 'inicio.js', source: modulos + script });
     },
     transformIndexHtml: {
       order: 'post',

@@ -12,6 +12,9 @@ import { PREF_CONFIG, PREF_PREFEITURA_ID } from '../core/app_state';
 import { prefeiturasDe } from '../core/prefeituras';
 import { NOME_DA_PASSAGEM, textoDoCampo, type Passagem } from './inicio_comum';
 
+/** The app's modules, its entry first: set by the build before this script's code. */
+declare const __TARVO_MODULOS__: string[];
+
 /** How long the app's start waits for the frame: on a slow network it had better start meanwhile. */
 const ESPERA_MAXIMA_MS = 1000;
 
@@ -93,7 +96,7 @@ let iniciada = false;
 function iniciarApp(script: HTMLScriptElement): void {
   if (iniciada) return;
   iniciada = true;
-  const [entrada, ...outros] = (script.dataset.modulos ?? '').split(' ').filter(Boolean);
+  const [entrada, ...outros] = __TARVO_MODULOS__;
   for (const href of outros) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
@@ -143,8 +146,8 @@ function iniciar(script: HTMLScriptElement): void {
   });
 }
 
-// The page's module script, which carries the app's modules and what the frame waits for.
-const script = document.querySelector('script[data-modulos]');
+// The page's module script, whose attributes say what the frame waits for.
+const script = document.querySelector('script[data-primeiro-quadro]');
 if (script instanceof HTMLScriptElement) {
   try {
     iniciar(script);
