@@ -93,7 +93,7 @@ let iniciada = false;
  * Loads and runs the app, once: all its modules are asked for at once (its entry alone would reveal its
  * imports only once fetched), then its entry is run.
  */
-function iniciarApp(script: HTMLScriptElement): void {
+function iniciarApp(): void {
   if (iniciada) return;
   iniciada = true;
   const [entrada, ...outros] = __TARVO_MODULOS__;
@@ -112,17 +112,17 @@ function iniciarApp(script: HTMLScriptElement): void {
 }
 
 /** The frame is not drawn: it goes, lest it show its empty state between the launch screen and the app. */
-function semPrimeiroQuadro(inicial: HTMLElement, script: HTMLScriptElement): void {
+function semPrimeiroQuadro(inicial: HTMLElement): void {
   inicial.remove();
-  iniciarApp(script);
+  iniciarApp();
 }
 
 function iniciar(script: HTMLScriptElement): void {
   const inicial = document.getElementById('home-inicial');
   const endereco = script.dataset.config;
-  if (!inicial) return iniciarApp(script);
+  if (!inicial) return iniciarApp();
   // Without the configuration in the page (a build for a server elsewhere), the app draws the home itself.
-  if (!endereco) return semPrimeiroQuadro(inicial, script);
+  if (!endereco) return semPrimeiroQuadro(inicial);
 
   const toques: string[] = [];
   inicial.addEventListener('click', (e) => {
@@ -132,17 +132,17 @@ function iniciar(script: HTMLScriptElement): void {
   const config = buscarConfig(endereco);
   const passagem: Passagem = { config, toques };
   (window as unknown as Record<string, Passagem>)[NOME_DA_PASSAGEM] = passagem;
-  setTimeout(() => iniciarApp(script), ESPERA_MAXIMA_MS);
+  setTimeout(iniciarApp, ESPERA_MAXIMA_MS);
 
   void config.then(async (fresca) => {
     const usada = fresca ?? configGuardada();
     // With no configuration at all the app shows its error card; the launch screen stays until then.
-    if (usada === null) return semPrimeiroQuadro(inicial, script);
+    if (usada === null) return semPrimeiroQuadro(inicial);
     preencher(inicial, usada, fresca !== null);
     await fontes((script.dataset.pesos ?? '').split(' ').filter(Boolean));
     inicial.hidden = false;
     document.getElementById('splash')?.remove();
-    depoisDoQuadro(() => iniciarApp(script));
+    depoisDoQuadro(iniciarApp);
   });
 }
 
@@ -154,6 +154,6 @@ if (script instanceof HTMLScriptElement) {
   } catch (e) {
     console.debug('primeiro quadro indisponível', e);
     document.getElementById('home-inicial')?.remove();
-    iniciarApp(script);
+    iniciarApp();
   }
 }
