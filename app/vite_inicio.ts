@@ -1,11 +1,19 @@
 /**
- * Build plugin that has the page ask, as soon as it is read, for what the home screen's first frame waits for:
- * its Poppins weights (otherwise found only once the style sheet is applied and a text needs them, after the
- * first layout, so the home would be drawn first in a fallback font and laid out again) and, where the app is
- * served by the municipal server itself, the configuration (its answer then arrives while the code is still
- * being read, and the start-up's own request takes it).
+ * Build plugin that has the page draw the home screen's first frame by itself, before the app's code runs,
+ * and ask, as soon as it is read, for what that frame waits for.
+ *
+ * - The home's markup, rendered from the app's own component (app/src/shell/home_inicial.tsx), with the
+ *   theme's variables, goes into the page; a small script of its own (app/src/shell/inicio.ts, built apart
+ *   here) fills in the municipality and takes the launch screen away, then loads and starts the app, which
+ *   takes the frame's place (app/src/shell/inicio_app.ts). Run at once, the app's start-up would hold the
+ *   page's thread while the frame waits.
+ * - Its Poppins weights are preloaded (otherwise found only once the style sheet is applied and a text
+ *   needs them, after the first layout, so the home would be drawn first in a fallback font and laid out
+ *   again) and, where the app is served by the municipal server itself, the configuration; the frame is
+ *   drawn only there (elsewhere the configuration is not in the page, and the app draws the home).
  */
-import type { Plugin } from 'vite';
+import path from 'node:path';
+import { build, createServer, type Plugin } from 'vite';
 
 /** The weights the home screen's texts use: body, field label, card titles, title. */
 export const PESOS_DA_HOME = [400, 500, 600, 700];
@@ -32,7 +40,7 @@ const PLUGINS_DO_INICIO = /[\\/]@capacitor[\\/](preferences|network)[\\/]dist[\\
 
 /**
  * Module preloads for the browser side of those plugins, which they load on first use: without them each is
- * one more request, in turn, between the code and the configuration request.
+ * one more request, in turn, in the app's start-up. They go with the app's modules to the first-frame script.
  */
 export function linksDosPlugins(chunks: Array<{ fileName: string; facadeModuleId: string | null }>, base: string) {
   return chunks
@@ -40,28 +48,164 @@ export function linksDosPlugins(chunks: Array<{ fileName: string; facadeModuleId
     .map((c) => `<link rel="modulepreload" crossorigin href="${base}${c.fileName}" />`);
 }
 
+/**
+ * The app's modules as the page would load them: its entry, every module the entry imports, in turn, and the
+ * plugins' browser sides.
+ */
+export function modulosDoApp(
+  chunks: Array<{ fileName: string; isEntry: boolean; imports: string[]; facadeModuleId: string | null }>,
+  base: string,
+): string[] {
+  const porNome = new Map(chunks.map((c) => [c.fileName, c]));
+  const vistos = new Set<string>();
+  const visitar = (nome: string) => {
+    if (vistos.has(nome)) return;
+    vistos.add(nome);
+    for (const i of porNome.get(nome)?.imports ?? []) visitar(i);
+  };
+  for (const c of chunks) if (c.isEntry) visitar(c.fileName);
+  for (const c of chunks)
+    if (c.facadeModuleId !== null && PLUGINS_DO_INICIO.test(c.facadeModuleId)) vistos.add(c.fileName);
+  return [...vistos].map((nome) => base + nome);
+}
+
+/** The image the home's header shows, as the app imports it. */
+const LOGO = 'src/assets/img/logo_quelmar_light.png';
+
+const ENTRADA = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+export interface PrimeiroQuadro {
+  /** The home's markup in its state before the configuration is known. */
+  home: string;
+  /** The theme's variables as a style rule. */
+  tema: string;
+  /** The built first-frame script's address. */
+  script: string;
+  /** The configuration's address when the page preloads it; without it the app draws the home itself. */
+  config: string | null;
+}
+
+const PRECARGA_DE_MODULO = /[ \t]*<link rel="modulepreload" crossorigin href="([^"]+)"\s*\/?>\n?/g;
+
+/**
+ * The page with the first frame in it: the theme, and the home's markup beneath the launch screen; its module
+ * script is the one that draws the frame, in place of the app's entry. The app's modules are neither run nor
+ * preloaded by the page: that script loads and starts them once the frame is drawn. Asked for by the page,
+ * they would take the browser's few connections to the server ahead of the frame's own files, and
+ * compiling them its thread.
+ */
+export function paginaComPrimeiroQuadro(html: string, q: PrimeiroQuadro): string {
+  const entrada = ENTRADA.exec(html);
+  if (!entrada) throw new Error("tarvo-precarregar-inicio: the page's module script was not found");
+  const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const dados = [
+    `data-primeiro-quadro`,
+    `data-pesos="${PESOS_DA_HOME.join(' ')}"`,
+    ...(q.config !== null ? [`data-config="${attr(q.config)}"`] : []),
+  ];
+  return html
+    .replace(PRECARGA_DE_MODULO, '')
+    .replace(entrada[0], `<script type="module" crossorigin src="${attr(q.script)}" ${dados.join(' ')}></script>`)
+    .replace('</head>', `  <style>${q.tema}</style>\n  </head>`)
+    .replace('<div id="root"></div>', `${q.home}\n    <div id="root"></div>`);
+}
+
+/** The first-frame script, built apart: none of the app's modules but the few pure helpers it names. */
+async function construirScript(root: string, mode: string): Promise<string> {
+  const saida = await build({
+    configFile: false,
+    root,
+    mode,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      copyPublicDir: false,
+      reportCompressedSize: false,
+      lib: { entry: path.join(root, 'src/shell/inicio.ts'), formats: ['iife'], name: 'tarvoInicio' },
+      // Its imports are pure helpers of modules that also hold the app's platform code, which it must not carry.
+      rollupOptions: { treeshake: { moduleSideEffects: false } },
+    },
+  });
+  const chunk = (Array.isArray(saida) ? saida : [saida]).flatMap((s) => ('output' in s ? s.output : []))[0];
+  if (chunk?.type !== 'chunk') throw new Error('tarvo-precarregar-inicio: the first-frame script was not built');
+  return chunk.code;
+}
+
+/** The home's markup and the theme, rendered in Node from the app's own modules. */
+async function renderizarHome(root: string, mode: string, logo: string): Promise<{ home: string; tema: string }> {
+  const servidor = await createServer({
+    configFile: false,
+    root,
+    mode,
+    logLevel: 'warn',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    // Packages that Node cannot import as they are published (folder imports).
+    ssr: { noExternal: ['@ionic/react', '@ionic/core', '@stencil/core', 'ionicons'] },
+  });
+  try {
+    const m = (await servidor.ssrLoadModule('/src/shell/home_inicial.tsx')) as {
+      htmlDaHomeInicial(logo: string): string;
+      estiloDoTema(): string;
+    };
+    return { home: m.htmlDaHomeInicial(logo), tema: m.estiloDoTema() };
+  } finally {
+    await servidor.close();
+  }
+}
+
 export function precarregarInicio(): Plugin {
   let base = '/';
+  let root = '';
+  let mode = 'production';
   let serverUrl: string | undefined;
+  let script = '';
   return {
     name: 'tarvo-precarregar-inicio',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      root = config.root;
+      mode = config.mode;
       serverUrl = config.env.VITE_SERVER_URL as string | undefined;
+    },
+    async buildStart() {
+      script = await construirScript(root, mode);
+    },
+    generateBundle(_saida, bundle) {
+      // The app's modules go into the script itself, so that a new version of the app is a new script.
+      const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+      const modulos = `const __TARVO_MODULOS__ = ${JSON.stringify(modulosDoApp(chunks, base))};\n`;
+      this.emitFile({ type: 'asset', name: 'inicio.js', source: modulos + script });
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).flatMap((c) =>
+      async handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).flatMap((c) =>
           c.type === 'chunk' ? [{ fileName: c.fileName, facadeModuleId: c.facadeModuleId }] : [],
         );
         const links = [
           ...linkDaConfiguracao(serverUrl),
           ...linksDosPlugins(chunks, base),
-          ...linksDeFonte(Object.keys(ctx.bundle ?? {}), PESOS_DA_HOME, base),
+          ...linksDeFonte(Object.keys(bundle), PESOS_DA_HOME, base),
         ];
-        return html.replace('</title>', `</title>\n    ${links.join('\n    ')}`);
+        const logo = Object.values(bundle).find((f) => f.type === 'asset' && f.originalFileNames.includes(LOGO));
+        const arquivoDoScript = Object.values(bundle).find((f) => f.type === 'asset' && f.names.includes('inicio.js'));
+        if (!logo || !arquivoDoScript || script === '')
+          throw new Error('tarvo-precarregar-inicio: the logo or the first-frame script is missing from the build');
+        const { home, tema } = await renderizarHome(root, mode, base + logo.fileName);
+        const comLinks = html.replace('</title>', `</title>\n    ${links.join('\n    ')}`);
+        return paginaComPrimeiroQuadro(comLinks, {
+          home,
+          tema,
+          script: base + arquivoDoScript.fileName,
+          config: linkDaConfiguracao(serverUrl).length > 0 ? '/api/mobile/config' : null,
+        });
       },
     },
   };

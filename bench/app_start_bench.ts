@@ -44,11 +44,13 @@ function vigiarPrimeiroQuadro(condicao: string): string {
 /**
  * The home as a person sees it: no launch screen over it, the municipality's name in the picker, and every
  * weight of Poppins that its texts use already loaded (otherwise the frame is drawn in a fallback font).
+ * The page draws the home's first frame itself (#home-inicial, above the app) until the app's own home
+ * (#home-screen) takes its place; the one on top is the one seen. Both mark the picker data-home=municipio.
  */
 const HOME_VISIVEL = `() => {
   if (document.getElementById('splash')) return false;
-  const home = document.querySelector('#home-screen');
-  const campo = home && home.querySelector('[data-testid=municipio]');
+  const home = document.querySelector('#home-inicial') || document.querySelector('#home-screen');
+  const campo = home && home.querySelector('[data-home=municipio]');
   if (!campo) return false;
   const texto = (campo.shadowRoot && campo.shadowRoot.querySelector('.select-text')) || campo.querySelector('.select-text');
   if (!texto || !texto.textContent || texto.classList.contains('select-placeholder')) return false;
@@ -65,8 +67,24 @@ const HOME_VISIVEL = `() => {
 
 const CONFIG_VISIVEL = `() => document.body !== null && document.body.textContent !== ''`;
 
+/** The app's own home in place: the page's first frame is gone and the app answers taps itself. */
+const APP_NO_LUGAR = `() => !document.getElementById('home-inicial') && document.getElementById('home-screen') !== null`;
+
+/** Runs in the page before its own scripts: the time of the first frame in which the app has taken over. */
+function vigiarApp(): string {
+  return `(() => {
+    const pronto = ${APP_NO_LUGAR};
+    window.__assumido = new Promise((resolve) => {
+      const quadro = () => (pronto() ? resolve(performance.now()) : requestAnimationFrame(quadro));
+      requestAnimationFrame(quadro);
+    });
+  })();`;
+}
+
 interface Load {
   ms: number;
+  /** When the app took over the home (home loads only). */
+  appMs: number | null;
   /** Resources fetched before the measured frame, by URL path. */
   early: string[];
   all: string[];
@@ -79,6 +97,7 @@ async function coldLoad(browser: Browser, url: string, condicao: string): Promis
   const context = await browser.newContext(CELULAR);
   try {
     await context.addInitScript(vigiarPrimeiroQuadro(condicao));
+    if (condicao === HOME_VISIVEL) await context.addInitScript(vigiarApp());
     const page = await context.newPage();
     await desacelerar(context, page, CPU_SLOWDOWN);
     await page.goto(url, { waitUntil: 'commit' });
@@ -90,12 +109,16 @@ async function coldLoad(browser: Browser, url: string, condicao: string): Promis
         ),
       );
     const before = (await entries()).filter(([, t]) => t <= ms);
+    const appMs =
+      condicao === HOME_VISIVEL
+        ? await page.evaluate(() => (window as unknown as { __assumido: Promise<number> }).__assumido)
+        : null;
     await page.waitForTimeout(4000);
     const all = (await entries()).map(([p]) => p);
     const nav = await page.evaluate<number>(
       () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
     );
-    return { ms, early: before.map(([p]) => p), all, wire: nav + before.reduce((n, [, , b]) => n + b, 0) };
+    return { ms, appMs, early: before.map(([p]) => p), all, wire: nav + before.reduce((n, [, , b]) => n + b, 0) };
   } finally {
     await context.close();
   }
@@ -132,6 +155,7 @@ export async function run(): Promise<Record<string, number>> {
     const ratios = homes.map((h, i) => h.ms / bases[i]);
     const figures = {
       cold_start_home_ms: median(homes.map((h) => h.ms)),
+      cold_start_app_in_place_ms: median(homes.map((h) => h.appMs ?? 0)),
       blank_page_with_config_ms: median(bases),
       cold_start_vs_baseline_ratio: median(ratios),
       first_load_js_gzip_bytes: first.js,
@@ -148,6 +172,12 @@ export async function run(): Promise<Record<string, number>> {
     console.log(
       `  home seen (launch screen gone, Poppins, municipality)  ${faixa(
         homes.map((h) => h.ms),
+        0,
+      )} ms`,
+    );
+    console.log(
+      `  app in place of the first frame (its own home, taps replayed)  ${faixa(
+        homes.map((h) => h.appMs ?? 0),
         0,
       )} ms`,
     );

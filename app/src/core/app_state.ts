@@ -3,6 +3,7 @@ import { Api, isJsonObject, textForm, type JsonObject } from './api';
 import { settings } from './config';
 import { Observavel, useVersao } from './observavel';
 import { openPreferences, type Preferences } from '../platform/preferences';
+import { nomeCurto, prefeiturasDe } from './prefeituras';
 
 export const PREF_DEVICE_ID = 'device_id';
 export const PREF_CONFIG = 'config';
@@ -10,8 +11,6 @@ export const PREF_PREFEITURA_ID = 'prefeitura_id';
 export const PREF_AGENTE_TOKEN = 'agente_token';
 export const PREF_AGENTE_USUARIO = 'agente_usuario';
 export const PREF_AGENTE_PAINEL = 'agente_painel';
-
-const PREFIXO_PREFEITURA = /^Prefeitura (Municipal )?(de|do|da) /i;
 
 function decodeObject(text: string | null): JsonObject | null {
   if (text === null) return null;
@@ -50,7 +49,11 @@ export class AppState extends Observavel {
     return this._deviceId;
   }
 
-  async init(): Promise<void> {
+  /**
+   * `configPronta` is the configuration already fetched for the page's first frame (null when that fetch
+   * failed): it stands for the start-up's own request, which is made only without it.
+   */
+  async init(configPronta?: Promise<JsonObject | null>): Promise<void> {
     const prefs = await openPreferences();
     this._prefs = prefs;
     const id = (await prefs.getString(PREF_DEVICE_ID)) ?? crypto.randomUUID();
@@ -61,13 +64,16 @@ export class AppState extends Observavel {
     if (stored !== null) this.config = decodeObject(stored);
     this._token = await prefs.getString(PREF_AGENTE_TOKEN);
     this._agente = decodeObject(await prefs.getString(PREF_AGENTE_USUARIO));
-    await this.loadConfig();
+    await this.loadConfig((await configPronta) ?? undefined);
   }
 
-  /** Fetches the configuration; never fails, and notifies once at its end whatever the outcome. */
-  async loadConfig(): Promise<void> {
+  /**
+   * Fetches the configuration, or takes the answer already fetched; never fails, and notifies once at its
+   * end whatever the outcome.
+   */
+  async loadConfig(pronta?: JsonObject): Promise<void> {
     try {
-      const answer = await Api.get('/api/mobile/config');
+      const answer = pronta ?? (await Api.get('/api/mobile/config'));
       this.config = answer;
       this.configError = null;
       await this.prefs.setString(PREF_CONFIG, JSON.stringify(answer));
@@ -117,13 +123,11 @@ export class AppState extends Observavel {
   }
 
   prefeituras(): JsonObject[] {
-    const lista = this.config?.prefeituras;
-    if (!Array.isArray(lista)) return [];
-    return lista.filter(isJsonObject).map((p) => ({ ...p }));
+    return prefeiturasDe(this.config);
   }
 
   nomeCurto(nome: string): string {
-    return nome.replace(PREFIXO_PREFEITURA, '');
+    return nomeCurto(nome);
   }
 
   nomePrefeitura(id: number | null | undefined): string {

@@ -1,0 +1,159 @@
+/**
+ * The page's own script, run once the page is read and before the app's code (built apart by
+ * app/vite_inicio.ts): it fills the home's
+ * first frame in from the configuration and the stored choice, takes the launch screen away, keeps the
+ * taps made on the frame for the app, and only then starts the app, whose start-up would otherwise hold
+ * the page's only thread while the frame waits.
+ *
+ * Texts from the configuration are set with textContent only.
+ */
+import { decodeAnswer, isJsonObject, TIMEOUTS, type JsonObject } from '../core/api';
+import { PREF_CONFIG, PREF_PREFEITURA_ID } from '../core/app_state';
+import { prefeiturasDe } from '../core/prefeituras';
+import { NOME_DA_PASSAGEM, textoDoCampo, type Passagem } from './inicio_comum';
+
+/** The app's modules, its entry first: set by the build before this script's code. */
+declare const __TARVO_MODULOS__: string[];
+
+/** How long the app's start waits for the frame: on a slow network it had better start meanwhile. */
+const ESPERA_MAXIMA_MS = 1000;
+
+/** The browser's preference store (@capacitor/preferences' web side keeps each key under this prefix). */
+function preferencia(chave: string): string | null {
+  try {
+    return localStorage.getItem('CapacitorStorage.' + chave);
+  } catch {
+    return null;
+  }
+}
+
+/** The stored integer as the app's preference store reads it: decimal digits only, a safe integer. */
+function inteiro(texto: string | null): number | null {
+  if (texto === null || !/^-?\d+$/.test(texto)) return null;
+  const n = Number(texto);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function configGuardada(): JsonObject | null {
+  const texto = preferencia(PREF_CONFIG);
+  if (texto === null) return null;
+  try {
+    const v: unknown = JSON.parse(texto);
+    return isJsonObject(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The answer as the app's client reads it: a 2xx answer decoded, anything else null (the app asks again). */
+async function buscarConfig(endereco: string): Promise<JsonObject | null> {
+  try {
+    const resposta = await fetch(endereco, { signal: AbortSignal.timeout(TIMEOUTS.get) });
+    const corpo = new Uint8Array(await resposta.arrayBuffer());
+    return resposta.ok ? decodeAnswer(corpo) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Draws the frame as the app's home would be drawn for this configuration and choice. */
+function preencher(inicial: HTMLElement, config: JsonObject, fresca: boolean): void {
+  const lista = prefeiturasDe(config);
+  let id = inteiro(preferencia(PREF_PREFEITURA_ID));
+  // The app takes the only municipality of a configuration it has just fetched.
+  if (fresca && id === null && lista.length === 1 && Number.isSafeInteger(lista[0].id)) id = lista[0].id as number;
+  const { texto, escolhido } = textoDoCampo(lista, id);
+  const campo = inicial.querySelector('.select-text');
+  if (campo) {
+    campo.textContent = texto;
+    campo.classList.toggle('select-placeholder', escolhido === undefined);
+  }
+  for (const cartao of inicial.querySelectorAll('[data-municipal]'))
+    cartao.classList.toggle('home-card-off', id === null);
+}
+
+/** Resolves once every weight of the home's font is loaded, so the frame is not drawn first in a fallback. */
+function fontes(pesos: string[]): Promise<unknown> {
+  const carregar = Promise.all(pesos.map((p) => document.fonts.load(`${p} 16px Poppins`))).catch(() => undefined);
+  return Promise.race([carregar, new Promise((r) => setTimeout(r, 3000))]);
+}
+
+/** Runs `f` once the frame that is drawn next has been painted. */
+function depoisDoQuadro(f: () => void): void {
+  requestAnimationFrame(() => {
+    const canal = new MessageChannel();
+    canal.port1.onmessage = f;
+    canal.port2.postMessage(0);
+  });
+}
+
+let iniciada = false;
+
+/**
+ * Loads and runs the app, once: all its modules are asked for at once (its entry alone would reveal its
+ * imports only once fetched), then its entry is run.
+ */
+function iniciarApp(): void {
+  if (iniciada) return;
+  iniciada = true;
+  const [entrada, ...outros] = __TARVO_MODULOS__;
+  for (const href of outros) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+  const app = document.createElement('script');
+  app.type = 'module';
+  app.crossOrigin = '';
+  app.src = entrada ?? '';
+  document.head.append(app);
+}
+
+/** The frame is not drawn: it goes, lest it show its empty state between the launch screen and the app. */
+function semPrimeiroQuadro(inicial: HTMLElement): void {
+  inicial.remove();
+  iniciarApp();
+}
+
+function iniciar(script: HTMLScriptElement): void {
+  const inicial = document.getElementById('home-inicial');
+  const endereco = script.dataset.config;
+  if (!inicial) return iniciarApp();
+  // Without the configuration in the page (a build for a server elsewhere), the app draws the home itself.
+  if (!endereco) return semPrimeiroQuadro(inicial);
+
+  const toques: string[] = [];
+  inicial.addEventListener('click', (e) => {
+    const marca = e.target instanceof Element ? e.target.closest('[data-home]')?.getAttribute('data-home') : null;
+    if (marca) toques.push(marca);
+  });
+  const config = buscarConfig(endereco);
+  const passagem: Passagem = { config, toques };
+  (window as unknown as Record<string, Passagem>)[NOME_DA_PASSAGEM] = passagem;
+  setTimeout(iniciarApp, ESPERA_MAXIMA_MS);
+
+  void config.then(async (fresca) => {
+    const usada = fresca ?? configGuardada();
+    // With no configuration at all the app shows its error card; the launch screen stays until then.
+    if (usada === null) return semPrimeiroQuadro(inicial);
+    preencher(inicial, usada, fresca !== null);
+    await fontes((script.dataset.pesos ?? '').split(' ').filter(Boolean));
+    inicial.hidden = false;
+    document.getElementById('splash')?.remove();
+    depoisDoQuadro(iniciarApp);
+  });
+}
+
+// The page's module script, whose attributes say what the frame waits for.
+const script = document.querySelector('script[data-primeiro-quadro]');
+if (script instanceof HTMLScriptElement) {
+  try {
+    iniciar(script);
+  } catch (e) {
+    console.debug('primeiro quadro indisponível', e);
+    document.getElementById('home-inicial')?.remove();
+    iniciarApp();
+  }
+}
