@@ -112,7 +112,7 @@ export function PuxarParaAtualizar({ aoPuxar }: { aoPuxar: (ev: CustomEvent<Refr
 }
 
 /** Runs `fazer` once the browser is idle after the next frame; the returned function cancels it. */
-export function depoisDoPrimeiroQuadro(fazer: () => void): () => void {
+function depoisDoPrimeiroQuadro(fazer: () => void): () => void {
   let ocioso: number | null = null;
   let espera: ReturnType<typeof setTimeout> | null = null;
   const quadro = requestAnimationFrame(() => {
