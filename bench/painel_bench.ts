@@ -1,8 +1,9 @@
 /**
  * The agent dashboard with 500 occurrences and 30 blocks, in Chromium with 4x CPU slowdown at the phone
  * viewport: time from opening the agent area (stored login) to the first screenful drawn with the day's
- * document, and time from a new device position to the occurrences re-sorted by distance and drawn; beside
- * it, the sort alone in Node.
+ * document (and to the end of the page's enter transition, which fades it in from that frame on), and time
+ * from a new device position to the occurrences re-sorted by distance and drawn; beside it, the sort alone
+ * in Node.
  */
 import { performance } from 'node:perf_hooks';
 import { badgeDistancia, ordenarPorDistancia } from '../app/src/agente/painel';
@@ -107,7 +108,7 @@ export async function run(): Promise<Record<string, number>> {
      * The first screenful: the page in place with the day's document (the occurrence count in its heading, the
      * blocks and the nearest occurrence drawn), taken once the frame that first shows it has been painted.
      */
-    const desenhar = async (n: number, blocos: number): Promise<number[]> => {
+    const desenhar = async (n: number, blocos: number, mostradas: number[] = []): Promise<number[]> => {
       const tempos: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         await page.getByRole('button', { name: 'Voltar' }).click();
@@ -122,7 +123,7 @@ export async function run(): Promise<Record<string, number>> {
         });
         const visto = page.evaluate(
           ({ n, blocos }) =>
-            new Promise<number>((ok) => {
+            new Promise<[number, number]>((ok) => {
               const w = window as unknown as { __toque: number };
               const quadro = () => {
                 const tela = document.querySelector('#painel-screen');
@@ -133,7 +134,17 @@ export async function run(): Promise<Record<string, number>> {
                   tela.querySelector('[data-testid="ocorrencia"]') !== null;
                 if (!pronto || w.__toque === 0) return requestAnimationFrame(quadro);
                 const canal = new MessageChannel();
-                canal.port1.onmessage = () => ok(performance.now() - w.__toque);
+                canal.port1.onmessage = () => {
+                  const desenhado = performance.now() - w.__toque;
+                  // The page the navigation brings in, fading in: shown once its enter transition is over.
+                  const pagina = tela.parentElement!;
+                  const entrou = () => {
+                    const animando = pagina.getAnimations().some((a) => a.playState !== 'finished');
+                    if (animando || getComputedStyle(pagina).opacity !== '1') return requestAnimationFrame(entrou);
+                    ok([desenhado, performance.now() - w.__toque]);
+                  };
+                  requestAnimationFrame(entrou);
+                };
                 canal.port2.postMessage(0);
               };
               requestAnimationFrame(quadro);
@@ -141,14 +152,17 @@ export async function run(): Promise<Record<string, number>> {
           { n, blocos },
         );
         await page.getByTestId('card-agente').click();
-        tempos.push(await visto);
+        const [desenhado, mostrado] = await visto;
+        tempos.push(desenhado);
+        mostradas.push(mostrado);
       }
       return tempos;
     };
     servido = pequeno;
     const desenhosPequenos = await desenhar(8, 6);
     servido = doc;
-    const desenhos = await desenhar(OCORRENCIAS, QUARTEIROES);
+    const mostradas: number[] = [];
+    const desenhos = await desenhar(OCORRENCIAS, QUARTEIROES, mostradas);
     const desenho = median(desenhos);
     const desenhoPequeno = median(desenhosPequenos);
 
@@ -197,6 +211,7 @@ export async function run(): Promise<Record<string, number>> {
 
     const figures = {
       painel_draw_ms: desenho,
+      painel_shown_after_transition_ms: median(mostradas),
       painel_draw_demo_size_ms: desenhoPequeno,
       draw_vs_demo_size_ratio: desenho / desenhoPequeno,
       painel_resort_after_position_ms: median(resort),
@@ -206,6 +221,7 @@ export async function run(): Promise<Record<string, number>> {
       `agent dashboard: ${OCORRENCIAS} occurrences, ${QUARTEIROES} blocks; Chromium, ${CPU_SLOWDOWN}x CPU slowdown, 412x915, median [range] of ${RUNS}`,
     );
     console.log(`  open the agent area to the first screenful     ${faixa(desenhos, 0)} ms`);
+    console.log(`  the same to the enter transition's end         ${faixa(mostradas, 0)} ms`);
     console.log(`  the same with a demo-sized day (8, 6)         ${faixa(desenhosPequenos, 0)} ms`);
     console.log(`  ratio                                          ${figures.draw_vs_demo_size_ratio.toFixed(2)}`);
     console.log(`  new position to the list re-sorted and drawn   ${faixa(resort, 0)} ms`);

@@ -79,6 +79,35 @@ test.describe('agent dashboard', () => {
     await page.screenshot({ path: test.info().outputPath('painel.png'), fullPage: false });
   });
 
+  test('pulling the dashboard down loads the day again, and pulling works again after it', async ({ page }) => {
+    await entrarComoAgente(page);
+    const painel = page.locator('#painel-screen');
+    await expect(painel.getByTestId('quarteirao').first()).toBeVisible();
+    let cargas = 0;
+    await page.route('**/api/mobile/agente/painel*', async (route) => {
+      cargas += 1;
+      const r = await route.fetch();
+      const doc = (await r.json()) as { alertas?: unknown[] };
+      doc.alertas = [{ titulo: `Puxado ${cargas}`, mensagem: 'Carregado de novo.' }, ...(doc.alertas ?? [])];
+      await route.fulfill({ response: r, json: doc });
+    });
+    const puxar = async () => {
+      const caixa = (await painel.locator('ion-content').boundingBox())!;
+      const x = caixa.x + caixa.width / 2;
+      await page.mouse.move(x, caixa.y + 40);
+      await page.mouse.down();
+      for (let i = 1; i <= 15; i++) await page.mouse.move(x, caixa.y + 40 + i * 20);
+      await page.mouse.up();
+    };
+    await puxar();
+    await expect(painel.getByTestId('alerta').filter({ hasText: 'Puxado 1' })).toBeVisible();
+    // The spinner goes once the load ends, and the next pull loads again.
+    await expect(painel.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+    await puxar();
+    await expect(painel.getByTestId('alerta').filter({ hasText: 'Puxado 2' })).toBeVisible();
+    expect(cargas).toBe(2);
+  });
+
   test('offline, the cached document stays with the notice; without a cache, the offline text and empty sections', async ({
     page,
     context,

@@ -1,6 +1,6 @@
-/** Pieces shared by the agent screens: the screen's state object and a validated text input. */
+/** Pieces shared by the agent screens: the screen's state object, a validated text input, pull to refresh. */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonInput } from '@ionic/react';
+import { IonIcon, IonInput, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import type { CampoHandle, CampoVivo, Formulario } from '../forms/controlador';
 import { useEstado } from '../forms/estado';
 import type { Validador } from '../forms/validadores';
@@ -94,4 +94,34 @@ export function CampoAgente(p: CampoAgenteProps) {
       {p.icone ? <IonIcon slot="start" icon={p.icone} aria-hidden="true" /> : null}
     </IonInput>
   );
+}
+
+/**
+ * Pull to refresh, made once the screen's first frame is up: the toolkit's refresher (its elements, its
+ * gesture, its spinner) would otherwise be built before the screen is first drawn, and no pull comes sooner.
+ */
+export function PuxarParaAtualizar({ aoPuxar }: { aoPuxar: (ev: CustomEvent<RefresherEventDetail>) => void }) {
+  const [pronto, setPronto] = useState(false);
+  useEffect(() => depoisDoPrimeiroQuadro(() => setPronto(true)), []);
+  if (!pronto) return null;
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={aoPuxar}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+}
+
+/** Runs `fazer` once the browser is idle after the next frame; the returned function cancels it. */
+function depoisDoPrimeiroQuadro(fazer: () => void): () => void {
+  let ocioso: number | null = null;
+  let espera: ReturnType<typeof setTimeout> | null = null;
+  const quadro = requestAnimationFrame(() => {
+    if ('requestIdleCallback' in window) ocioso = requestIdleCallback(fazer, { timeout: 500 });
+    else espera = setTimeout(fazer, 50);
+  });
+  return () => {
+    cancelAnimationFrame(quadro);
+    if (ocioso !== null) cancelIdleCallback(ocioso);
+    if (espera !== null) clearTimeout(espera);
+  };
 }

@@ -10,7 +10,6 @@ import {
   type RefObject,
 } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import {
   checkmarkCircle,
   chevronForward,
@@ -32,7 +31,7 @@ import type { JsonObject } from '../core/api';
 import { AppState, useAppState } from '../core/app_state';
 import { Outbox } from '../core/outbox';
 import { onResume } from '../platform/lifecycle';
-import { abrirExterno, CitizenScaffold } from '../shell/theme';
+import { abrirExterno, BotaoDaBarra, CitizenScaffold } from '../shell/theme';
 import { abrir } from '../shell/nav';
 import { Icone } from '../shell/icone';
 import {
@@ -50,7 +49,7 @@ import {
   tituloSecao,
 } from '../agente/painel';
 import { PainelEstado } from '../agente/painel_estado';
-import { useEstadoDeTela } from '../agente/ui';
+import { PuxarParaAtualizar, useEstadoDeTela } from '../agente/ui';
 import { formatHora } from '../core/datas';
 
 /** Opens the visit form of a block; a registered visit reloads the day. */
@@ -295,26 +294,23 @@ export default function PainelScreen() {
       title="Painel do agente"
       actions={
         <>
-          <IonButton
-            aria-label="Mapa do dia"
-            title="Mapa do dia"
+          <BotaoDaBarra
+            icone={mapOutline}
+            rotulo="Mapa do dia"
             disabled={!s.painel}
             onClick={() => void abrirMapa(s)}
-          >
-            <IonIcon slot="icon-only" icon={mapOutline} />
-          </IonButton>
-          <IonButton aria-label="Atualizar" title="Atualizar" disabled={s.carregando} onClick={() => void s.carregar()}>
-            <IonIcon slot="icon-only" icon={refreshOutline} />
-          </IonButton>
-          <IonButton aria-label="Sair" title="Sair" onClick={() => void s.sair()}>
-            <IonIcon slot="icon-only" icon={logOutOutline} />
-          </IonButton>
+          />
+          <BotaoDaBarra
+            icone={refreshOutline}
+            rotulo="Atualizar"
+            disabled={s.carregando}
+            onClick={() => void s.carregar()}
+          />
+          <BotaoDaBarra icone={logOutOutline} rotulo="Sair" onClick={() => void s.sair()} />
         </>
       }
     >
-      <IonRefresher slot="fixed" onIonRefresh={(ev) => void s.atualizarPuxando(ev)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PuxarParaAtualizar aoPuxar={(ev) => void s.atualizarPuxando(ev)} />
       <div className="ag-lista">
         <div className="ag-card ag-cartao">
           <div className="ag-cartao-conteudo ag-agente">
@@ -341,14 +337,14 @@ export default function PainelScreen() {
                 </div>
               ) : (
                 <>
-                  <IonButton
-                    expand="block"
-                    className="ag-botao-azul"
+                  <button
+                    type="button"
+                    className="ag-botao ag-botao-azul"
                     onClick={() => void abrirExterno(presente(tg.link) ? texto(tg.link) : AppState.I.telegramBot())}
                   >
-                    <IonIcon slot="start" icon={send} />
+                    <Icone icon={send} />
                     Receber alertas no Telegram
-                  </IonButton>
+                  </button>
                   <div className="ag-cinza ag-dica">
                     Depois de abrir, toque em Iniciar no Telegram. Volte aqui e atualize.
                   </div>
@@ -387,15 +383,15 @@ export default function PainelScreen() {
               </div>
             ) : null}
             {ativa ? (
-              <IonButton expand="block" className="ag-botao-vermelho" onClick={() => void s.encerrar()}>
-                <IonIcon slot="start" icon={stop} />
+              <button type="button" className="ag-botao ag-botao-vermelho" onClick={() => void s.encerrar()}>
+                <Icone icon={stop} />
                 Encerrar jornada
-              </IonButton>
+              </button>
             ) : (
-              <IonButton expand="block" className="ag-botao-azul" onClick={() => void s.iniciar()}>
-                <IonIcon slot="start" icon={play} />
+              <button type="button" className="ag-botao ag-botao-azul" onClick={() => void s.iniciar()}>
+                <Icone icon={play} />
                 Iniciar jornada
-              </IonButton>
+              </button>
             )}
           </div>
         </div>

@@ -1,8 +1,8 @@
 /** The list of every report made on this phone, delivered, pending or rejected. */
-import { IonButton, IonCard } from '@ionic/react';
+import { IonCard } from '@ionic/react';
 import { alertCircle, checkmarkCircle, sync, time } from 'ionicons/icons';
 import { Outbox, useOutbox } from '../core/outbox';
-import { CitizenScaffold } from '../shell/theme';
+import { BotaoDaBarra, CitizenScaffold } from '../shell/theme';
 import { Icone } from '../shell/icone';
 import { AvisoArmazenamento } from '../shell/web_app';
 import { formatDataHora } from '../core/datas';
@@ -24,17 +24,15 @@ export function EnviadosScreen() {
       id="enviados-screen"
       title="Enviados / pendentes"
       actions={
-        <IonButton
-          title="Reenviar pendentes"
-          aria-label="Reenviar pendentes"
+        <BotaoDaBarra
+          icone={sync}
+          rotulo="Reenviar pendentes"
           onClick={() => {
             // Every pending report is tried now, also those waiting for their next try after a refusal.
             // A pass that storage ends shows nothing here; the rows say what was saved.
             Outbox.I.flush({ todos: true }).catch((e: unknown) => console.debug('envio de pendentes interrompido', e));
           }}
-        >
-          <Icone slot="icon-only" icon={sync} />
-        </IonButton>
+        />
       }
     >
       {items.length === 0 ? (

@@ -1,6 +1,6 @@
 /** The look of the app (colours, type, shapes) and the small shared pieces of the citizen screens. */
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonHeader, IonPage, IonTitle } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 
 // The toolkit's own rules only: its optional utility classes (padding, text alignment, flex, display) are not used.
@@ -15,8 +15,8 @@ import '@fontsource/poppins/latin-700.css';
 import './theme.css';
 
 import { podeVoltar, fechar } from './nav';
-import { snack } from './ui';
 import { Icone } from './icone';
+import { snack } from './ui';
 import { openExternal, shareText } from '../platform/share';
 
 export const cores = {
@@ -82,7 +82,27 @@ export function applyTheme(vars: Record<string, string>): void {
   for (const [k, v] of Object.entries(vars)) document.documentElement.style.setProperty(k, v);
 }
 
-/** The frame of the citizen screens: the gradient top bar with back button, title and actions. */
+/** An icon button of the top bar: a plain button drawn like the toolkit's round toolbar button. */
+export function BotaoDaBarra(props: { icone: string; rotulo: string; onClick: () => void; disabled?: boolean }) {
+  return (
+    <button
+      type="button"
+      className="tarvo-barra-botao"
+      aria-label={props.rotulo}
+      title={props.rotulo}
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <Icone icon={props.icone} />
+    </button>
+  );
+}
+
+/**
+ * The frame of the citizen screens: the gradient top bar with back button, title and actions (`BotaoDaBarra`).
+ * The bar's row and buttons are plain elements: every page opened pays for the toolkit's toolbar and
+ * buttons, each with a shadow root to build, before its first frame.
+ */
 export function CitizenScaffold(props: {
   id: string;
   title: string;
@@ -93,17 +113,11 @@ export function CitizenScaffold(props: {
   return (
     <IonPage id={props.id}>
       <IonHeader className="tarvo-gradient">
-        <IonToolbar>
-          {podeVoltar() && (
-            <IonButtons slot="start">
-              <IonButton onClick={() => fechar()} aria-label="Voltar" title="Voltar" className="tarvo-voltar">
-                <Icone slot="icon-only" icon={arrowBack} />
-              </IonButton>
-            </IonButtons>
-          )}
+        <div className="tarvo-barra">
+          {podeVoltar() && <BotaoDaBarra icone={arrowBack} rotulo="Voltar" onClick={() => fechar()} />}
           <IonTitle>{props.title}</IonTitle>
-          {props.actions && <IonButtons slot="end">{props.actions}</IonButtons>}
-        </IonToolbar>
+          {props.actions && <div className="tarvo-barra-acoes">{props.actions}</div>}
+        </div>
       </IonHeader>
       <IonContent>{props.children}</IonContent>
       {props.footer && <IonFooter>{props.footer}</IonFooter>}
