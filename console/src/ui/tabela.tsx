@@ -40,8 +40,6 @@ export function Tabela<T>(props: {
   proximo?: string | null;
   testId: string;
 }) {
-  // The table object is read in this render only and never passed to memoised children.
-  // eslint-disable-next-line react-hooks/incompatible-library
   const tabela = useReactTable({
     data: props.linhas,
     columns: props.colunas,
