@@ -138,7 +138,7 @@ export function HomeVista(props: HomeVistaProps) {
               </div>
               <button
                 type="button"
-                className="home-icone-botao home-erro-retry"
+                className="botao-redondo home-icone-botao home-erro-retry"
                 aria-label="Tentar de novo"
                 title="Tentar de novo"
                 onClick={props.erro.onRetry}
@@ -184,7 +184,7 @@ export function HomeVista(props: HomeVistaProps) {
             </div>
             <button
               type="button"
-              className="home-icone-botao"
+              className="botao-redondo home-icone-botao"
               data-home="compartilhar"
               title="Compartilhar"
               aria-label="Compartilhar"

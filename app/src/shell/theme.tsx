@@ -87,7 +87,7 @@ export function BotaoDaBarra(props: { icone: string; rotulo: string; onClick: ()
   return (
     <button
       type="button"
-      className="tarvo-barra-botao"
+      className="botao-redondo tarvo-barra-botao"
       aria-label={props.rotulo}
       title={props.rotulo}
       disabled={props.disabled}
