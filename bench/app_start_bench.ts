@@ -87,6 +87,8 @@ interface Load {
   appMs: number | null;
   /** Resources fetched before the measured frame, by URL path. */
   early: string[];
+  /** Resources fetched before the app's own home took the first frame's place. */
+  untilApp: string[];
   all: string[];
   /** Bytes received before the frame, as the server sent them (compressed where it could). */
   wire: number;
@@ -113,12 +115,20 @@ async function coldLoad(browser: Browser, url: string, condicao: string): Promis
       condicao === HOME_VISIVEL
         ? await page.evaluate(() => (window as unknown as { __assumido: Promise<number> }).__assumido)
         : null;
+    const untilApp = appMs === null ? [] : (await entries()).filter(([, t]) => t <= appMs).map(([p]) => p);
     await page.waitForTimeout(4000);
     const all = (await entries()).map(([p]) => p);
     const nav = await page.evaluate<number>(
       () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
     );
-    return { ms, appMs, early: before.map(([p]) => p), all, wire: nav + before.reduce((n, [, , b]) => n + b, 0) };
+    return {
+      ms,
+      appMs,
+      early: before.map(([p]) => p),
+      untilApp,
+      all,
+      wire: nav + before.reduce((n, [, , b]) => n + b, 0),
+    };
   } finally {
     await context.close();
   }
@@ -147,9 +157,10 @@ export async function run(): Promise<Record<string, number>> {
       bases.push((await coldLoad(browser, url + '/blank-config.html', CONFIG_VISIVEL)).ms);
     }
     const first = await gzipBytes(appDir, homes[0].early);
+    const app = await gzipBytes(appDir, homes[0].untilApp);
     const later = await gzipBytes(
       appDir,
-      homes[0].all.filter((p) => !homes[0].early.includes(p)),
+      homes[0].all.filter((p) => !homes[0].untilApp.includes(p)),
     );
     // Each start is set beside the baseline page loaded right after it, so both saw the same machine load.
     const ratios = homes.map((h, i) => h.ms / bases[i]);
@@ -162,6 +173,7 @@ export async function run(): Promise<Record<string, number>> {
       first_load_css_gzip_bytes: first.css,
       first_load_js_css_gzip_bytes: first.js + first.css,
       first_load_files: first.files,
+      app_start_js_css_gzip_bytes: app.js + app.css,
       later_js_css_gzip_bytes: later.js + later.css,
       first_load_wire_bytes: homes[0].wire,
     };
@@ -187,9 +199,12 @@ export async function run(): Promise<Record<string, number>> {
       `  first load: JS ${kb(first.js)} + CSS ${kb(first.css)} = ${kb(first.js + first.css)} gzip in ${first.files} files`,
     );
     console.log(
+      `  until the app has taken over: JS ${kb(app.js)} + CSS ${kb(app.css)} = ${kb(app.js + app.css)} gzip in ${app.files} files`,
+    );
+    console.log(
       `  received before the first frame, as served (page, code, fonts, logo, configuration): ${kb(figures.first_load_wire_bytes)}`,
     );
-    console.log(`  loaded after the first frame (other screens): ${kb(figures.later_js_css_gzip_bytes)} gzip`);
+    console.log(`  loaded after the app took over (other screens): ${kb(figures.later_js_css_gzip_bytes)} gzip`);
     return figures;
   });
 }
