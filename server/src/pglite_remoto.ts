@@ -103,9 +103,13 @@ export async function abrirPgliteEmThread(dir: string): Promise<BancoRemoto> {
       if (parado) return;
       const saiu = new Promise<void>((r) => worker.once('exit', () => r()));
       await pedir({ op: 'close' });
-      // The thread ends by itself once the database is closed; only one that hangs is terminated.
-      const prazo = setTimeout(() => void worker.terminate(), 5000);
-      await saiu;
+      // The database is closed and its files written: the thread now ends by itself, freeing its compiled
+      // WebAssembly as it goes. It is never terminated: terminating it while that teardown runs (slow on a busy
+      // machine) frees the same code twice, which aborts the whole process. One slow to end is left behind,
+      // unreferenced, and the close does not wait for it longer than 5 s.
+      worker.unref();
+      let prazo: NodeJS.Timeout | undefined;
+      await Promise.race([saiu, new Promise<void>((r) => (prazo = setTimeout(r, 5000)))]);
       clearTimeout(prazo);
     },
   };
