@@ -43,6 +43,16 @@ async function gravarApresentados(page: Page): Promise<void> {
   });
 }
 
+/** Opens the home with the overlays' code held back, keeping the page's errors and what was presented. */
+async function abrirComCodigoRetido(page: Page) {
+  const falhas: string[] = [];
+  page.on('pageerror', (e) => falhas.push(e.message));
+  await gravarApresentados(page);
+  const codigo = await segurarCodigo(page);
+  await abrirHome(page);
+  return { falhas, codigo };
+}
+
 const apresentados = (page: Page) =>
   page.evaluate(() => (window as unknown as { __apresentados: string[] }).__apresentados);
 
@@ -50,11 +60,7 @@ test('messages posted at start, before the message bar has its code, are each sh
   page,
   server,
 }, info) => {
-  const falhas: string[] = [];
-  page.on('pageerror', (e) => falhas.push(e.message));
-  await gravarApresentados(page);
-  const codigo = await segurarCodigo(page);
-  await abrirHome(page);
+  const { falhas, codigo } = await abrirComCodigoRetido(page);
   const pref = await prefeituraEscolhida(page);
   await server.stop();
   for (const foco of ['Pneu no quintal', 'Lata no quintal']) {
@@ -96,11 +102,7 @@ test('messages posted at start, before the message bar has its code, are each sh
 test('a dialog asked for before its code arrived opens once it does, and its buttons work at the first opening', async ({
   page,
 }, info) => {
-  const falhas: string[] = [];
-  page.on('pageerror', (e) => falhas.push(e.message));
-  await gravarApresentados(page);
-  const codigo = await segurarCodigo(page);
-  await abrirHome(page);
+  const { falhas, codigo } = await abrirComCodigoRetido(page);
   const tela = page.locator('#caso-screen');
   const nome = tela.locator('[data-testid="nome"]').locator('input');
   await page.getByTestId('card-caso').click();
