@@ -2,6 +2,7 @@
 import { Api, isJsonObject, textForm, type JsonObject } from './api';
 import { settings } from './config';
 import { Observavel, useVersao } from './observavel';
+import { objetoDeTexto } from './texto_guardado';
 import { openPreferences, type Preferences } from '../platform/preferences';
 import { nomeCurto, prefeiturasDe } from './prefeituras';
 
@@ -11,16 +12,6 @@ export const PREF_PREFEITURA_ID = 'prefeitura_id';
 export const PREF_AGENTE_TOKEN = 'agente_token';
 export const PREF_AGENTE_USUARIO = 'agente_usuario';
 export const PREF_AGENTE_PAINEL = 'agente_painel';
-
-function decodeObject(text: string | null): JsonObject | null {
-  if (text === null) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isJsonObject(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
 
 export class AppState extends Observavel {
   private static _instance: AppState | null = null;
@@ -61,9 +52,9 @@ export class AppState extends Observavel {
     await prefs.setString(PREF_DEVICE_ID, id);
     this.prefeituraId = await prefs.getInt(PREF_PREFEITURA_ID);
     const stored = await prefs.getString(PREF_CONFIG);
-    if (stored !== null) this.config = decodeObject(stored);
+    if (stored !== null) this.config = objetoDeTexto(stored);
     this._token = await prefs.getString(PREF_AGENTE_TOKEN);
-    this._agente = decodeObject(await prefs.getString(PREF_AGENTE_USUARIO));
+    this._agente = objetoDeTexto(await prefs.getString(PREF_AGENTE_USUARIO));
     await this.loadConfig((await configPronta) ?? undefined);
   }
 

@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences as CapPreferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { inteiroDeTexto } from '../core/texto_guardado';
 
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -40,10 +41,7 @@ class RoutedPreferences implements Preferences {
   }
 
   async getInt(key: string): Promise<number | null> {
-    const v = await this.getString(key);
-    if (v === null || !/^-?\d+$/.test(v)) return null;
-    const n = Number(v);
-    return Number.isSafeInteger(n) ? n : null;
+    return inteiroDeTexto(await this.getString(key));
   }
 
   setInt(key: string, value: number): Promise<void> {

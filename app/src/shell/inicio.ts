@@ -7,9 +7,10 @@
  *
  * Texts from the configuration are set with textContent only.
  */
-import { decodeAnswer, isJsonObject, TIMEOUTS, type JsonObject } from '../core/api';
+import { decodeAnswer, TIMEOUTS, type JsonObject } from '../core/api';
 import { PREF_CONFIG, PREF_PREFEITURA_ID } from '../core/app_state';
 import { prefeiturasDe } from '../core/prefeituras';
+import { inteiroDeTexto, objetoDeTexto } from '../core/texto_guardado';
 import { NOME_DA_PASSAGEM, textoDoCampo, type Passagem } from './inicio_comum';
 
 /** The app's modules, its entry first: set by the build before this script's code. */
@@ -27,22 +28,8 @@ function preferencia(chave: string): string | null {
   }
 }
 
-/** The stored integer as the app's preference store reads it: decimal digits only, a safe integer. */
-function inteiro(texto: string | null): number | null {
-  if (texto === null || !/^-?\d+$/.test(texto)) return null;
-  const n = Number(texto);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 function configGuardada(): JsonObject | null {
-  const texto = preferencia(PREF_CONFIG);
-  if (texto === null) return null;
-  try {
-    const v: unknown = JSON.parse(texto);
-    return isJsonObject(v) ? v : null;
-  } catch {
-    return null;
-  }
+  return objetoDeTexto(preferencia(PREF_CONFIG));
 }
 
 /** The answer as the app's client reads it: a 2xx answer decoded, anything else null (the app asks again). */
@@ -59,7 +46,7 @@ async function buscarConfig(endereco: string): Promise<JsonObject | null> {
 /** Draws the frame as the app's home would be drawn for this configuration and choice. */
 function preencher(inicial: HTMLElement, config: JsonObject, fresca: boolean): void {
   const lista = prefeiturasDe(config);
-  let id = inteiro(preferencia(PREF_PREFEITURA_ID));
+  let id = inteiroDeTexto(preferencia(PREF_PREFEITURA_ID));
   // The app takes the only municipality of a configuration it has just fetched.
   if (fresca && id === null && lista.length === 1 && Number.isSafeInteger(lista[0].id)) id = lista[0].id as number;
   const { texto, escolhido } = textoDoCampo(lista, id);
