@@ -92,6 +92,8 @@ export type { MunicipalServer };
 export async function abrirHome(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('#home-screen')).toBeVisible({ timeout: 30_000 });
+  // For a frame after the app's home is drawn, the page's own first frame is still there beneath it.
+  await expect(page.locator('#home-inicial')).toHaveCount(0);
 }
 
 /** Keeps every text handed to the share sheet in window.__compartilhados. */
