@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { modulosDoApp, paginaComPrimeiroQuadro, type PrimeiroQuadro } from './vite_inicio';
+import { modulosDoApp, paginaComPrimeiroQuadro, regrasUsadas, type PrimeiroQuadro } from './vite_inicio';
 
 /** The page as Vite leaves it for the post-order plugins, with this plugin's own preloads already in. */
 const PAGINA = `<!doctype html>
@@ -17,42 +17,50 @@ const PAGINA = `<!doctype html>
   </body>
 </html>`;
 
+const CODIGO = '{const __TARVO_MODULOS__ = ["/assets/index-E.js"];\nrun()}';
+
 const QUADRO: PrimeiroQuadro = {
   home: '<div id="home-inicial">…</div>',
   tema: ':root { --x: 1; }',
-  script: '/assets/inicio-S.js',
+  script: { codigo: CODIGO },
   config: '/api/mobile/config',
+  estiloDaPagina: '.home{color:red}',
+};
+
+const posicoes = (pagina: string, ordem: string[]) => {
+  for (const [i, trecho] of ordem.entries()) {
+    expect(pagina.indexOf(trecho), trecho).toBeGreaterThan(-1);
+    if (i > 0)
+      expect(pagina.indexOf(ordem[i - 1]), `${ordem[i - 1]} before ${trecho}`).toBeLessThan(pagina.indexOf(trecho));
+  }
 };
 
 describe('the page with its first frame', () => {
   const pagina = paginaComPrimeiroQuadro(PAGINA, QUADRO);
 
-  test("runs and preloads none of the app: its module script is the first frame's", () => {
+  test("runs and preloads none of the app: its only script is the first frame's, in the page, where it ends", () => {
     expect(pagina).not.toContain('modulepreload');
-    expect(pagina).not.toContain('index-E.js"');
-    const scripts = [...pagina.matchAll(/<script ([^>]*)><\/script>/g)].map((m) => m[1]);
+    expect(pagina).not.toContain('src=');
+    const scripts = [...pagina.matchAll(/<script ([^>]*)>([^]*?)<\/script>/g)];
     expect(scripts).toHaveLength(1);
-    expect(scripts[0]).toMatch(/^type="module" crossorigin src="\/assets\/inicio-S\.js" data-primeiro-quadro /);
-    expect(scripts[0]).toContain('data-config="/api/mobile/config"');
-    expect(scripts[0]).toContain('data-pesos="400 500 600 700"');
+    expect(scripts[0][1]).toBe('data-primeiro-quadro data-pesos="400 500 600 700" data-config="/api/mobile/config"');
+    expect(scripts[0][2]).toBe(CODIGO);
+    posicoes(pagina, ['id="splash"', 'id="home-inicial"', 'id="root"', '<script data-primeiro-quadro', '</body>']);
   });
 
-  test('puts the theme and the script in the head, the frame beneath the launch screen; keeps the style sheet', () => {
-    const pos = (s: string) => pagina.indexOf(s);
-    for (const [antes, depois] of [
-      ['<script type="module"', '</head>'],
-      ['<style>:root { --x: 1; }</style>', '</head>'],
-      ['id="splash"', 'id="home-inicial"'],
-      ['id="home-inicial"', 'id="root"'],
-    ]) {
-      expect(pos(antes), antes).toBeGreaterThan(-1);
-      expect(pos(antes), antes).toBeLessThan(pos(depois));
-    }
-    expect(pagina).toContain('<link rel="stylesheet" crossorigin href="/assets/index-C.css">');
+  test('has the rules it uses in place of the style sheet, which it names, before the theme', () => {
+    expect(pagina).not.toContain('rel="stylesheet"');
+    posicoes(pagina, [
+      '<style data-estilo-do-app="/assets/index-C.css">.home{color:red}</style>',
+      '<style>:root { --x: 1; }</style>',
+      '</head>',
+    ]);
   });
 
-  test('without the configuration in the page the script is told none', () => {
-    expect(paginaComPrimeiroQuadro(PAGINA, { ...QUADRO, config: null })).not.toContain('data-config');
+  test('a script that would end its own element cannot go into the page', () => {
+    expect(() => paginaComPrimeiroQuadro(PAGINA, { ...QUADRO, script: { codigo: 'x("</script>")' } })).toThrow(
+      /cannot be put in the page/,
+    );
   });
 
   test('a page without its module script is a build error', () => {
@@ -60,6 +68,53 @@ describe('the page with its first frame', () => {
       /module script/,
     );
   });
+});
+
+describe('the page of a build that draws no first frame', () => {
+  const pagina = paginaComPrimeiroQuadro(PAGINA, {
+    ...QUADRO,
+    script: { src: '/assets/inicio-S.js' },
+    config: null,
+    estiloDaPagina: undefined,
+  });
+
+  test('runs the first-frame script as its module script, told no configuration, and links the style sheet', () => {
+    const scripts = [...pagina.matchAll(/<script ([^>]*)><\/script>/g)].map((m) => m[1]);
+    expect(scripts).toEqual([
+      'type="module" crossorigin src="/assets/inicio-S.js" data-primeiro-quadro data-pesos="400 500 600 700"',
+    ]);
+    expect(pagina).toContain('<link rel="stylesheet" crossorigin href="/assets/index-C.css">');
+    posicoes(pagina, ['<script type="module"', '<style>:root { --x: 1; }</style>', '</head>', 'id="home-inicial"']);
+  });
+});
+
+test('the rules the page uses: those that match its elements or the document, with their fonts and animations', async () => {
+  const css = [
+    '@font-face{font-family:Usada;src:url(/a.woff2)}',
+    '@font-face{font-family:Outra;src:url(/b.woff2)}',
+    '@keyframes gira{to{transform:rotate(1turn)}}',
+    '@keyframes pisca{to{opacity:0}}',
+    ':root{--c:red}',
+    'html,body{margin:0}',
+    '.card{font-family:Usada;animation:gira 1s}',
+    '.card:active{color:blue}',
+    '.card-off .titulo{opacity:.5}',
+    '.tela-de-outro .card{color:green}',
+    'ion-modal{display:block}',
+    '@media (min-width:900px){.card{width:50%}.lista{width:1px}}',
+  ].join('');
+  const regras = await regrasUsadas(css, '<div class="card card-off"><span class="titulo">A</span></div>');
+  for (const mantida of [
+    'font-family:Usada;src:url(/a.woff2)',
+    '@keyframes gira',
+    ':root{--c:red}',
+    'html,body{margin:0}',
+    '.card:active{color:blue}',
+    '.card-off .titulo{opacity:.5}',
+    '@media (min-width:900px){.card{width:50%}}',
+  ])
+    expect(regras).toContain(mantida);
+  for (const fora of ['Outra', 'pisca', '.tela-de-outro', 'ion-modal', '.lista']) expect(regras).not.toContain(fora);
 });
 
 test("the app's modules: its entry first, what it imports in turn once each, the plugins' browser sides", () => {

@@ -7,12 +7,17 @@
  *   here) fills in the municipality and takes the launch screen away, then loads and starts the app, which
  *   takes the frame's place (app/src/shell/inicio_app.ts). Run at once, the app's start-up would hold the
  *   page's thread while the frame waits.
+ * - Where the frame is drawn, that script is in the page itself, at its end (the server allows it by its hash),
+ *   and so are the rules of the app's style sheet that the launch screen and the frame use: the page is drawn
+ *   with nothing more to fetch than the frame's data and fonts, and the whole sheet, which the frame does not
+ *   need, is loaded by the script before the app.
  * - Its Poppins weights are preloaded (otherwise found only once the style sheet is applied and a text
  *   needs them, after the first layout, so the home would be drawn first in a fallback font and laid out
  *   again) and, where the app is served by the municipal server itself, the configuration; the frame is
  *   drawn only there (elsewhere the configuration is not in the page, and the app draws the home).
  */
 import path from 'node:path';
+import Beasties from 'beasties';
 import { build, createServer, type Plugin } from 'vite';
 
 /** The weights the home screen's texts use: body, field label, card titles, title. */
@@ -74,22 +79,38 @@ const LOGO = 'src/assets/img/logo_quelmar_light.png';
 
 const ENTRADA = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
+/** The app's style sheets as Vite links them in the page's head. */
+const FOLHA_DE_ESTILO = /<link rel="stylesheet" crossorigin href="([^"]+)"\s*\/?>/g;
+
 export interface PrimeiroQuadro {
   /** The home's markup in its state before the configuration is known. */
   home: string;
   /** The theme's variables as a style rule. */
   tema: string;
-  /** The built first-frame script's address. */
-  script: string;
+  /**
+   * The built first-frame script: its address (as its own file, run as a module after the page is read) or its
+   * code (in the page, run where the page ends).
+   */
+  script: { src: string } | { codigo: string };
   /** The configuration's address when the page preloads it; without it the app draws the home itself. */
   config: string | null;
+  /**
+   * The rules of the app's style sheets that the page uses, in their place; the sheets themselves are then
+   * loaded by the first-frame script. Without it the page links the sheets as Vite does.
+   */
+  estiloDaPagina?: string;
 }
 
 const PRECARGA_DE_MODULO = /[ \t]*<link rel="modulepreload" crossorigin href="([^"]+)"\s*\/?>\n?/g;
 
+/** The addresses of the app's style sheets that `html` links. */
+export function folhasDeEstilo(html: string): string[] {
+  return [...html.matchAll(FOLHA_DE_ESTILO)].map((m) => m[1]);
+}
+
 /**
- * The page with the first frame in it: the theme, and the home's markup beneath the launch screen; its module
- * script is the one that draws the frame, in place of the app's entry. The app's modules are neither run nor
+ * The page with the first frame in it: the theme, and the home's markup beneath the launch screen; its script
+ * is the one that draws the frame, in place of the app's entry. The app's modules are neither run nor
  * preloaded by the page: that script loads and starts them once the frame is drawn. Asked for by the page,
  * they would take the browser's few connections to the server ahead of the frame's own files, and
  * compiling them its thread.
@@ -102,12 +123,51 @@ export function paginaComPrimeiroQuadro(html: string, q: PrimeiroQuadro): string
     `data-primeiro-quadro`,
     `data-pesos="${PESOS_DA_HOME.join(' ')}"`,
     ...(q.config !== null ? [`data-config="${attr(q.config)}"`] : []),
-  ];
-  return html
-    .replace(PRECARGA_DE_MODULO, '')
-    .replace(entrada[0], `<script type="module" crossorigin src="${attr(q.script)}" ${dados.join(' ')}></script>`)
+  ].join(' ');
+  let pagina = html.replace(PRECARGA_DE_MODULO, '');
+  if ('src' in q.script) {
+    pagina = pagina.replace(
+      entrada[0],
+      `<script type="module" crossorigin src="${attr(q.script.src)}" ${dados}></script>`,
+    );
+  } else {
+    if (/<\/script|<!--/i.test(q.script.codigo))
+      throw new Error('tarvo-precarregar-inicio: the first-frame script cannot be put in the page as it is');
+    pagina = pagina
+      .replace(entrada[0], '')
+      .replace('</body>', `  <script ${dados}>${q.script.codigo}</script>\n  </body>`);
+  }
+  if (q.estiloDaPagina !== undefined) {
+    const folhas = folhasDeEstilo(pagina);
+    if (folhas.length === 0) throw new Error("tarvo-precarregar-inicio: the page's style sheet was not found");
+    // The rules go where the first sheet was, the sheets later beside them: the order of the cascade is kept.
+    const estilo = `<style data-estilo-do-app="${attr(folhas.join(' '))}">${q.estiloDaPagina}</style>`;
+    let primeira = true;
+    pagina = pagina.replace(FOLHA_DE_ESTILO, () => (primeira ? ((primeira = false), estilo) : ''));
+  }
+  return pagina
     .replace('</head>', `  <style>${q.tema}</style>\n  </head>`)
     .replace('<div id="root"></div>', `${q.home}\n    <div id="root"></div>`);
+}
+
+/**
+ * The rules of `css` that can apply to the elements of `corpo` (the page's body) or to the document itself,
+ * with the font faces and animations they name; the others, for the app's screens, are left out.
+ */
+export async function regrasUsadas(css: string, corpo: string): Promise<string> {
+  const beasties = new Beasties({
+    reduceInlineStyles: true,
+    inlineFonts: true,
+    preloadFonts: false,
+    keyframes: 'critical',
+    compress: true,
+    logLevel: 'warn',
+  });
+  const pagina = await beasties.process(
+    `<!doctype html><html><head><style>${css}</style></head><body>${corpo}</body></html>`,
+  );
+  const regras = /<style>([^]*?)<\/style>/.exec(pagina);
+  return regras?.[1] ?? '';
 }
 
 /** The first-frame script, built apart: none of the app's modules but the few pure helpers it names. */
@@ -164,6 +224,7 @@ export function precarregarInicio(): Plugin {
   let mode = 'production';
   let serverUrl: string | undefined;
   let script = '';
+  let codigoDoScript = '';
   return {
     name: 'tarvo-precarregar-inicio',
     apply: 'build',
@@ -179,8 +240,10 @@ export function precarregarInicio(): Plugin {
     generateBundle(_saida, bundle) {
       // The app's modules go into the script itself, so that a new version of the app is a new script.
       const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-      const modulos = `const __TARVO_MODULOS__ = ${JSON.stringify(modulosDoApp(chunks, base))};\n`;
-      this.emitFile({ type: 'asset', name: 'inicio.js', source: modulos + script });
+      codigoDoScript = `{const __TARVO_MODULOS__ = ${JSON.stringify(modulosDoApp(chunks, base))};\n${script}}`;
+      // Without the frame it is the page's module script, a file of its own; with it, it is in the page.
+      if (linkDaConfiguracao(serverUrl).length === 0)
+        this.emitFile({ type: 'asset', name: 'inicio.js', source: codigoDoScript });
     },
     transformIndexHtml: {
       order: 'post',
@@ -194,17 +257,32 @@ export function precarregarInicio(): Plugin {
           ...linksDosPlugins(chunks, base),
           ...linksDeFonte(Object.keys(bundle), PESOS_DA_HOME, base),
         ];
+        const comQuadro = linkDaConfiguracao(serverUrl).length > 0;
         const logo = Object.values(bundle).find((f) => f.type === 'asset' && f.originalFileNames.includes(LOGO));
-        const arquivoDoScript = Object.values(bundle).find((f) => f.type === 'asset' && f.names.includes('inicio.js'));
-        if (!logo || !arquivoDoScript || script === '')
+        const arquivoDoScript = comQuadro
+          ? undefined
+          : Object.values(bundle).find((f) => f.type === 'asset' && f.names.includes('inicio.js'));
+        if (!logo || script === '' || (!comQuadro && !arquivoDoScript))
           throw new Error('tarvo-precarregar-inicio: the logo or the first-frame script is missing from the build');
         const { home, tema } = await renderizarHome(root, mode, base + logo.fileName);
         const comLinks = html.replace('</title>', `</title>\n    ${links.join('\n    ')}`);
-        return paginaComPrimeiroQuadro(comLinks, {
+        const quadro: PrimeiroQuadro = {
           home,
           tema,
-          script: base + arquivoDoScript.fileName,
-          config: linkDaConfiguracao(serverUrl).length > 0 ? '/api/mobile/config' : null,
+          script: arquivoDoScript ? { src: base + arquivoDoScript.fileName } : { codigo: codigoDoScript },
+          config: comQuadro ? '/api/mobile/config' : null,
+        };
+        if (!comQuadro) return paginaComPrimeiroQuadro(comLinks, quadro);
+        const css = folhasDeEstilo(comLinks).map((href) => {
+          const folha = bundle[href.slice(base.length)];
+          if (folha?.type !== 'asset') throw new Error(`tarvo-precarregar-inicio: ${href} is not in the build`);
+          return typeof folha.source === 'string' ? folha.source : new TextDecoder().decode(folha.source);
+        });
+        const semEstilo = paginaComPrimeiroQuadro(comLinks, quadro);
+        const corpo = /<body>([^]*)<\/body>/.exec(semEstilo)?.[1] ?? '';
+        return paginaComPrimeiroQuadro(comLinks, {
+          ...quadro,
+          estiloDaPagina: await regrasUsadas(css.join('\n'), corpo),
         });
       },
     },

@@ -2,8 +2,8 @@
  * App start in Chromium with 4x CPU slowdown at the phone viewport: (a) a cold start to the home screen as a
  * person first sees it (the first frame after the launch screen is gone, drawn in Poppins, with the
  * municipality shown), beside a blank page that makes one configuration round trip to the same server and
- * shows its answer; (b) JavaScript and CSS shipped before that first frame, gzip bytes, beside what the
- * screens loaded later add.
+ * shows its answer; (b) JavaScript and CSS shipped before that first frame, gzip bytes (the page's own
+ * scripts and styles counted as files would be), beside what the screens loaded later add.
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -134,8 +134,21 @@ async function coldLoad(browser: Browser, url: string, condicao: string): Promis
   }
 }
 
-async function gzipBytes(dir: string, paths: Iterable<string>): Promise<{ js: number; css: number; files: number }> {
-  const out = { js: 0, css: 0, files: 0 };
+/** The scripts and style sheets written in the page itself, gzip bytes each as a file would be. */
+function inPage(html: string): { js: number; css: number } {
+  const gz = (texts: string[]) => texts.reduce((n, t) => n + gzipSync(t, { level: 9 }).length, 0);
+  const scripts = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([^]*?)<\/script>/gi)].map((m) => m[1]);
+  const styles = [...html.matchAll(/<style\b[^>]*>([^]*?)<\/style>/gi)].map((m) => m[1]);
+  return { js: gz(scripts), css: gz(styles) };
+}
+
+async function gzipBytes(
+  dir: string,
+  paths: Iterable<string>,
+  withPage = true,
+): Promise<{ js: number; css: number; files: number; page: number }> {
+  const page = withPage ? inPage(await readFile(path.join(dir, 'index.html'), 'utf8')) : { js: 0, css: 0 };
+  const out = { js: page.js, css: page.css, files: 0, page: page.js + page.css };
   for (const p of new Set(paths)) {
     const kind = p.endsWith('.js') ? 'js' : p.endsWith('.css') ? 'css' : null;
     if (!kind) continue;
@@ -161,6 +174,7 @@ export async function run(): Promise<Record<string, number>> {
     const later = await gzipBytes(
       appDir,
       homes[0].all.filter((p) => !homes[0].untilApp.includes(p)),
+      false,
     );
     // Each start is set beside the baseline page loaded right after it, so both saw the same machine load.
     const ratios = homes.map((h, i) => h.ms / bases[i]);
@@ -196,7 +210,7 @@ export async function run(): Promise<Record<string, number>> {
     console.log(`  blank page with one configuration round trip          ${faixa(bases, 0)} ms`);
     console.log(`  ratio home / baseline                                  ${faixa(ratios, 2)}`);
     console.log(
-      `  first load: JS ${kb(first.js)} + CSS ${kb(first.css)} = ${kb(first.js + first.css)} gzip in ${first.files} files`,
+      `  first load: JS ${kb(first.js)} + CSS ${kb(first.css)} = ${kb(first.js + first.css)} gzip, ${kb(first.page)} of it in the page, the rest in ${first.files} files`,
     );
     console.log(
       `  until the app has taken over: JS ${kb(app.js)} + CSS ${kb(app.css)} = ${kb(app.js + app.css)} gzip in ${app.files} files`,

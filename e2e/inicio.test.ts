@@ -40,6 +40,43 @@ async function comPrefeituras(page: Page, prefeituras: (originais: unknown[]) =>
   });
 }
 
+/** How many pixels of two screenshots of the page differ, decoded by the page's own browser. */
+async function pixelsDiferentes(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (png: string) => {
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        const imagem = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const tela = new OffscreenCanvas(imagem.width, imagem.height).getContext('2d')!;
+        tela.drawImage(imagem, 0, 0);
+        return tela.getImageData(0, 0, imagem.width, imagem.height).data;
+      };
+      const [x, y] = await Promise.all([pixels(a), pixels(b)]);
+      if (x.length !== y.length) return Infinity;
+      let diferentes = 0;
+      for (let i = 0; i < x.length; i += 4)
+        if (x[i] !== y[i] || x[i + 1] !== y[i + 1] || x[i + 2] !== y[i + 2]) diferentes++;
+      return diferentes;
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
+test("the first frame is drawn as the app's home that takes its place, to the pixel", async ({ page }, info) => {
+  const soltar = await segurarApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await soPrimeiroQuadro(page);
+  await expect(page.locator(CAMPO_INICIAL)).toHaveText('Pesqueira');
+  await expect.poll(() => page.locator(`${INICIAL} img`).evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+  const quadro = await page.screenshot({ path: info.outputPath('primeiro-quadro.png') });
+
+  soltar();
+  await expect(page.locator(INICIAL)).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator(CAMPO_APP)).toHaveText('Pesqueira');
+  const app = await page.screenshot({ path: info.outputPath('app.png') });
+  expect(await pixelsDiferentes(page, quadro, app)).toBe(0);
+});
+
 test('a tap on a card of the first frame is replayed once the app is up, once', async ({ page }) => {
   const soltar = await segurarApp(page);
   await page.goto('/', { waitUntil: 'commit' });

@@ -2,8 +2,8 @@
  * The page's own script, run once the page is read and before the app's code (built apart by
  * app/vite_inicio.ts): it fills the home's
  * first frame in from the configuration and the stored choice, takes the launch screen away, keeps the
- * taps made on the frame for the app, and only then starts the app, whose start-up would otherwise hold
- * the page's only thread while the frame waits.
+ * taps made on the frame for the app, and only then loads the app's style sheet and starts the app, whose
+ * start-up would otherwise hold the page's only thread while the frame waits.
  *
  * Texts from the configuration are set with textContent only.
  */
@@ -43,10 +43,10 @@ async function buscarConfig(endereco: string): Promise<JsonObject | null> {
   }
 }
 
-/** Draws the frame as the app's home would be drawn for this configuration and choice. */
-function preencher(inicial: HTMLElement, config: JsonObject, fresca: boolean): void {
+/** Draws the frame as the app's home would be drawn for this configuration and the stored choice. */
+function preencher(inicial: HTMLElement, config: JsonObject, fresca: boolean, escolhida: number | null): void {
   const lista = prefeiturasDe(config);
-  let id = inteiroDeTexto(preferencia(PREF_PREFEITURA_ID));
+  let id = escolhida;
   // The app takes the only municipality of a configuration it has just fetched.
   if (fresca && id === null && lista.length === 1 && Number.isSafeInteger(lista[0].id)) id = lista[0].id as number;
   const { texto, escolhido } = textoDoCampo(lista, id);
@@ -74,28 +74,56 @@ function depoisDoQuadro(f: () => void): void {
   });
 }
 
+/**
+ * Loads the app's style sheets where the page left them out (it carries only the rules it uses itself, in a
+ * style element that names them), beside those rules, so that the cascade is the app's. Resolves once they are
+ * applied, or have failed.
+ */
+function carregarEstilo(): Promise<unknown> {
+  const regras = document.querySelector<HTMLStyleElement>('style[data-estilo-do-app]');
+  let antes: Element | null = regras;
+  const folhas = (regras?.dataset.estiloDoApp ?? '').split(' ').filter(Boolean);
+  return Promise.all(
+    folhas.map(
+      (href) =>
+        new Promise((pronto) => {
+          const link = document.createElement('link');
+          link.rel = 'stylesheet';
+          link.crossOrigin = '';
+          link.href = href;
+          link.onload = link.onerror = pronto;
+          antes?.after(link);
+          antes = link;
+        }),
+    ),
+  );
+}
+
 let iniciada = false;
 
 /**
  * Loads and runs the app, once: all its modules are asked for at once (its entry alone would reveal its
- * imports only once fetched), then its entry is run.
+ * imports only once fetched), then its entry is run once its style sheet applies, lest it draw unstyled.
  */
 function iniciarApp(): void {
   if (iniciada) return;
   iniciada = true;
-  const [entrada, ...outros] = __TARVO_MODULOS__;
-  for (const href of outros) {
+  const [entrada = '', ...outros] = __TARVO_MODULOS__;
+  const estilo = carregarEstilo();
+  for (const href of [entrada, ...outros]) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = href;
     document.head.append(link);
   }
-  const app = document.createElement('script');
-  app.type = 'module';
-  app.crossOrigin = '';
-  app.src = entrada ?? '';
-  document.head.append(app);
+  void estilo.then(() => {
+    const app = document.createElement('script');
+    app.type = 'module';
+    app.crossOrigin = '';
+    app.src = entrada;
+    document.head.append(app);
+  });
 }
 
 /** The frame is not drawn: it goes, lest it show its empty state between the launch screen and the app. */
@@ -120,20 +148,24 @@ function iniciar(script: HTMLScriptElement): void {
   const passagem: Passagem = { config, toques };
   (window as unknown as Record<string, Passagem>)[NOME_DA_PASSAGEM] = passagem;
   setTimeout(iniciarApp, ESPERA_MAXIMA_MS);
+  // While the configuration is on its way: the fonts are decoded and the stored choice read (the store's first
+  // read waits for the browser), each of which would otherwise come after it.
+  const pesos = fontes((script.dataset.pesos ?? '').split(' ').filter(Boolean));
+  const escolhida = inteiroDeTexto(preferencia(PREF_PREFEITURA_ID));
 
   void config.then(async (fresca) => {
     const usada = fresca ?? configGuardada();
     // With no configuration at all the app shows its error card; the launch screen stays until then.
     if (usada === null) return semPrimeiroQuadro(inicial);
-    preencher(inicial, usada, fresca !== null);
-    await fontes((script.dataset.pesos ?? '').split(' ').filter(Boolean));
+    preencher(inicial, usada, fresca !== null, escolhida);
+    await pesos;
     inicial.hidden = false;
     document.getElementById('splash')?.remove();
     depoisDoQuadro(iniciarApp);
   });
 }
 
-// The page's module script, whose attributes say what the frame waits for.
+// The page's own script (in the page or a module of its own), whose attributes say what the frame waits for.
 const script = document.querySelector('script[data-primeiro-quadro]');
 if (script instanceof HTMLScriptElement) {
   try {
