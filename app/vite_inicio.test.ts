@@ -88,33 +88,39 @@ describe('the page of a build that draws no first frame', () => {
   });
 });
 
-test('the rules the page uses: those that match its elements or the document, with their fonts and animations', async () => {
+test('the rules the page uses: those that match its elements or the document, with the fonts, animations and custom properties they use', async () => {
   const css = [
     '@font-face{font-family:Usada;src:url(/a.woff2)}',
     '@font-face{font-family:Outra;src:url(/b.woff2)}',
     '@keyframes gira{to{transform:rotate(1turn)}}',
     '@keyframes pisca{to{opacity:0}}',
-    ':root{--c:red}',
+    ':root{--lida:red;--so-pela-solta:blue;--solta:var(--so-pela-solta);--do-tema:1px}',
+    ':root{--nada:0}',
     'html,body{margin:0}',
-    '.card{font-family:Usada;animation:gira 1s}',
+    '.card{font-family:Usada;animation:gira 1s;color:var(--lida)}',
     '.card:active{color:blue}',
     '.card-off .titulo{opacity:.5}',
     '.tela-de-outro .card{color:green}',
     'ion-modal{display:block}',
     '@media (min-width:900px){.card{width:50%}.lista{width:1px}}',
   ].join('');
-  const regras = await regrasUsadas(css, '<div class="card card-off"><span class="titulo">A</span></div>');
+  const regras = await regrasUsadas(
+    css,
+    '<div class="card card-off"><span class="titulo">A</span></div>',
+    ':root { --x: var(--do-tema); }',
+  );
   for (const mantida of [
     'font-family:Usada;src:url(/a.woff2)',
     '@keyframes gira',
-    ':root{--c:red}',
+    ':root{--lida:red;--do-tema:1px}',
     'html,body{margin:0}',
     '.card:active{color:blue}',
     '.card-off .titulo{opacity:.5}',
     '@media (min-width:900px){.card{width:50%}}',
   ])
     expect(regras).toContain(mantida);
-  for (const fora of ['Outra', 'pisca', '.tela-de-outro', 'ion-modal', '.lista']) expect(regras).not.toContain(fora);
+  for (const fora of ['Outra', 'pisca', '.tela-de-outro', 'ion-modal', '.lista', '--solta', '--so-pela', '--nada'])
+    expect(regras).not.toContain(fora);
 });
 
 test("the app's modules: its entry first, what it imports in turn once each, the plugins' browser sides", () => {

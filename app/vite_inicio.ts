@@ -18,6 +18,7 @@
  */
 import path from 'node:path';
 import Beasties from 'beasties';
+import postcss, { type Declaration } from 'postcss';
 import { build, createServer, type Plugin } from 'vite';
 
 /** The weights the home screen's texts use: body, field label, card titles, title. */
@@ -152,9 +153,10 @@ export function paginaComPrimeiroQuadro(html: string, q: PrimeiroQuadro): string
 
 /**
  * The rules of `css` that can apply to the elements of `corpo` (the page's body) or to the document itself,
- * with the font faces and animations they name; the others, for the app's screens, are left out.
+ * with the font faces and animations they name, and the custom properties that they or `outros` (the page's
+ * other styles) read; the others, for the app's screens, are left out.
  */
-export async function regrasUsadas(css: string, corpo: string): Promise<string> {
+export async function regrasUsadas(css: string, corpo: string, outros = ''): Promise<string> {
   const beasties = new Beasties({
     reduceInlineStyles: true,
     inlineFonts: true,
@@ -167,7 +169,29 @@ export async function regrasUsadas(css: string, corpo: string): Promise<string> 
     `<!doctype html><html><head><style>${css}</style></head><body>${corpo}</body></html>`,
   );
   const regras = /<style>([^]*?)<\/style>/.exec(pagina);
-  return regras?.[1] ?? '';
+  return semVariaveisSoltas(regras?.[1] ?? '', corpo + outros);
+}
+
+/**
+ * `css` without the custom properties that neither it nor `outros` (the page's markup and other styles) read,
+ * such as the toolkit's colour palette: what is left draws the same.
+ */
+export function semVariaveisSoltas(css: string, outros: string): string {
+  const raiz = postcss.parse(css);
+  const lidas = (texto: string) => new Set([...texto.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1]));
+  for (;;) {
+    const usadas = lidas(outros);
+    raiz.walkDecls((d) => {
+      for (const v of lidas(d.value)) usadas.add(v);
+    });
+    const soltas: Declaration[] = [];
+    raiz.walkDecls(/^--/, (d) => void (usadas.has(d.prop) || soltas.push(d)));
+    if (soltas.length === 0) break;
+    for (const d of soltas) d.remove();
+  }
+  raiz.walkRules((r) => void (r.nodes.length === 0 && r.remove()));
+  raiz.walkAtRules((r) => void (r.nodes?.length === 0 && r.remove()));
+  return raiz.toString();
 }
 
 /** The first-frame script, built apart: none of the app's modules but the few pure helpers it names. */
@@ -282,7 +306,7 @@ export function precarregarInicio(): Plugin {
         const corpo = /<body>([^]*)<\/body>/.exec(semEstilo)?.[1] ?? '';
         return paginaComPrimeiroQuadro(comLinks, {
           ...quadro,
-          estiloDaPagina: await regrasUsadas(css.join('\n'), corpo),
+          estiloDaPagina: await regrasUsadas(css.join('\n'), corpo, tema),
         });
       },
     },

@@ -24,6 +24,8 @@ export function assumirHomeInicial(): void {
       requestAnimationFrame(quadro);
       return;
     }
+    // Until it goes, a screen reader meets one home only: the app's, which now answers beneath it.
+    inicial.setAttribute('aria-hidden', 'true');
     requestAnimationFrame(() => void trocar(inicial, home));
   };
   requestAnimationFrame(quadro);
