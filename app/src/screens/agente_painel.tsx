@@ -93,13 +93,23 @@ function Stat({ valor, rotulo }: { valor: string; rotulo: string }) {
 
 /** Cards drawn whatever the scroll position: the nearest ones, which the agent looks for first. */
 const SEMPRE_DESENHADAS = 10;
-/** An occurrence card's height before it is measured. */
-const ALTURA_ESTIMADA = 170;
+/** An occurrence card's height (with the gap below it) before it is measured: that of a card on a phone. */
+const ALTURA_ESTIMADA = 159;
 
 function comAsPrimeiras(range: Range): number[] {
   const visiveis = defaultRangeExtractor(range);
   const primeiras = Array.from({ length: Math.min(SEMPRE_DESENHADAS, range.count) }, (_, i) => i);
   return [...new Set([...primeiras, ...visiveis])].sort((a, b) => a - b);
+}
+
+/** Whether the screen's first frame has come: from then on its page is laid out. */
+function useDepoisDoPrimeiroQuadro(): RefObject<boolean> {
+  const desenhada = useRef(false);
+  useEffect(() => {
+    const quadro = requestAnimationFrame(() => (desenhada.current = true));
+    return () => cancelAnimationFrame(quadro);
+  }, []);
+  return desenhada;
 }
 
 /** The scrolling element of the screen's content, once the toolkit has made it. */
@@ -150,6 +160,7 @@ const Ocorrencias = memo(function Ocorrencias({
   const lugar = useRef<HTMLDivElement | null>(null);
   const rolagem = useRolagem(lugar);
   const inicio = useInicio(lugar, rolagem);
+  const desenhada = useDepoisDoPrimeiroQuadro();
   const virtual = useVirtualizer({
     count: ordenadas.length,
     getScrollElement: () => rolagem,
@@ -158,10 +169,16 @@ const Ocorrencias = memo(function Ocorrencias({
     scrollMargin: inicio,
     rangeExtractor: comAsPrimeiras,
     initialRect: { width: 412, height: 915 },
-    // A page still on its way in may not be laid out yet: a card measured there reads 0 high, and taking
-    // that would pull every card into the range at once.
-    measureElement: (el) => {
-      const alto = el.getBoundingClientRect().height;
+    // The size the resize observer saw; a card just made is measured at once only on a page already drawn.
+    // Before that the page is on its way in and not laid out: a card measured there reads 0 high, and taking
+    // that would pull every card into the range at once, and each measure would lay the page out in the
+    // middle of its first commit.
+    measureElement: (el, entry) => {
+      const alto = entry
+        ? (entry.borderBoxSize[0]?.blockSize ?? 0)
+        : desenhada.current
+          ? el.getBoundingClientRect().height
+          : 0;
       return alto > 0 ? alto : ALTURA_ESTIMADA;
     },
     useFlushSync: false,
@@ -204,6 +221,12 @@ const Ocorrencias = memo(function Ocorrencias({
   );
 });
 
+/**
+ * The blocks that may show in the first screenful or near it, laid out with the page; the later ones wait
+ * until scrolled near. A block laid out late but near the screen would cost the first frame a second layout.
+ */
+const BLOCOS_NA_PRIMEIRA_TELA = 12;
+
 /** The blocks of the day, drawn again only when the document changes. */
 const Quarteiroes = memo(function Quarteiroes({
   quarteiroes,
@@ -219,7 +242,7 @@ const Quarteiroes = memo(function Quarteiroes({
       <button
         key={i}
         type="button"
-        className="ag-card ag-bloco"
+        className={i < BLOCOS_NA_PRIMEIRA_TELA ? 'ag-card ag-bloco' : 'ag-card ag-bloco ag-adiado'}
         data-testid="quarteirao"
         onClick={() => void abrirVisita(painelEstado, q)}
       >
