@@ -1,14 +1,5 @@
 /** The logged-in agent's day: summary, work shift with position streaming, blocks, nearby occurrences, alerts. */
-import {
-  memo,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type RefObject,
-} from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import {
   checkmarkCircle,
@@ -112,36 +103,45 @@ function useDepoisDoPrimeiroQuadro(): RefObject<boolean> {
   return desenhada;
 }
 
-/** The scrolling element of the screen's content, once the toolkit has made it. */
-function useRolagem(dentro: RefObject<HTMLElement | null>): HTMLElement | null {
-  const [rolagem, setRolagem] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    const conteudo = dentro.current?.closest('ion-content');
-    let vivo = true;
-    void conteudo?.getScrollElement().then((el) => {
-      if (vivo) setRolagem(el);
-    });
-    return () => {
-      vivo = false;
-    };
-  }, [dentro]);
-  return rolagem;
+interface Rolagem {
+  /** The scrolling element of the screen's content, once the toolkit has made it. */
+  elemento: HTMLElement | null;
+  /** Where the list starts inside it. */
+  inicio: number;
 }
 
-/** Where the list starts inside the scrolling element, followed as the cards above it grow or shrink. */
-function useInicio(lugar: RefObject<HTMLElement | null>, rolagem: HTMLElement | null): number {
-  const [inicio, setInicio] = useState(0);
-  useLayoutEffect(() => {
+const SEM_ROLAGEM: Rolagem = { elemento: null, inicio: 0 };
+
+/**
+ * The list's scrolling element and its place in it, taken together once the page is laid out and followed
+ * as the cards above the list grow or shrink: the list is drawn once more when it has both, not once each.
+ */
+function useRolagem(lugar: RefObject<HTMLElement | null>): Rolagem {
+  const [rolagem, setRolagem] = useState(SEM_ROLAGEM);
+  useEffect(() => {
     const el = lugar.current;
-    if (!el || !rolagem) return;
-    const medir = () =>
-      setInicio(el.getBoundingClientRect().top - rolagem.getBoundingClientRect().top + rolagem.scrollTop);
-    medir();
-    const observador = new ResizeObserver(medir);
-    if (el.parentElement) observador.observe(el.parentElement);
-    return () => observador.disconnect();
-  }, [lugar, rolagem]);
-  return inicio;
+    const acima = el?.parentElement;
+    if (!el || !acima) return;
+    let vivo = true;
+    let observador: ResizeObserver | null = null;
+    void el
+      .closest('ion-content')
+      ?.getScrollElement()
+      .then((elemento) => {
+        if (!vivo) return;
+        // The observer's first report comes with the next layout, so nothing is laid out here ahead of it.
+        observador = new ResizeObserver(() => {
+          const inicio = el.getBoundingClientRect().top - elemento.getBoundingClientRect().top + elemento.scrollTop;
+          setRolagem((r) => (r.elemento === elemento && r.inicio === inicio ? r : { elemento, inicio }));
+        });
+        observador.observe(acima);
+      });
+    return () => {
+      vivo = false;
+      observador?.disconnect();
+    };
+  }, [lugar]);
+  return rolagem;
 }
 
 /**
@@ -155,11 +155,10 @@ const Ocorrencias = memo(function Ocorrencias({
   painel: JsonObject | null;
   painelEstado: PainelEstado;
 }) {
-  const posicao = useSyncExternalStore(painelEstado.seguirPosicao, () => painelEstado.posicao);
+  const posicao = useSyncExternalStore(painelEstado.seguirPosicao, () => painelEstado.posicaoDaLista);
   const ordenadas = useMemo(() => ordenarPorDistancia(lista(painel, 'ocorrencias'), posicao), [painel, posicao]);
   const lugar = useRef<HTMLDivElement | null>(null);
-  const rolagem = useRolagem(lugar);
-  const inicio = useInicio(lugar, rolagem);
+  const { elemento: rolagem, inicio } = useRolagem(lugar);
   const desenhada = useDepoisDoPrimeiroQuadro();
   const virtual = useVirtualizer({
     count: ordenadas.length,
