@@ -1,5 +1,14 @@
 /** The logged-in agent's day: summary, work shift with position streaming, blocks, nearby occurrences, alerts. */
-import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import {
   checkmarkCircle,
@@ -40,7 +49,7 @@ import {
   tituloSecao,
 } from '../agente/painel';
 import { PainelEstado } from '../agente/painel_estado';
-import { PuxarParaAtualizar, useEstadoDeTela } from '../agente/ui';
+import { mascaraDe, PuxarParaAtualizar, useEstadoDeTela } from '../agente/ui';
 import { formatHora } from '../core/datas';
 
 /** Opens the visit form of a block; a registered visit reloads the day. */
@@ -84,8 +93,12 @@ function Stat({ valor, rotulo }: { valor: string; rotulo: string }) {
 
 /** Cards drawn whatever the scroll position: the nearest ones, which the agent looks for first. */
 const SEMPRE_DESENHADAS = 10;
-/** An occurrence card's height (with the gap below it) before it is measured: that of a card on a phone. */
-const ALTURA_ESTIMADA = 159;
+/** An occurrence card's height before it is measured: that of a card on a phone. */
+const ALTURA_ESTIMADA = 151;
+/** The space below each occurrence card. */
+const ESPACO = 8;
+/** The icon of the cards' route button, drawn by the button: one image for all the cards. */
+const ROTA = { '--ag-rota': mascaraDe(navigateOutline) } as CSSProperties;
 
 function comAsPrimeiras(range: Range): number[] {
   const visiveis = defaultRangeExtractor(range);
@@ -164,6 +177,8 @@ const Ocorrencias = memo(function Ocorrencias({
     count: ordenadas.length,
     getScrollElement: () => rolagem,
     estimateSize: () => ALTURA_ESTIMADA,
+    gap: ESPACO,
+    paddingEnd: ESPACO,
     overscan: 3,
     scrollMargin: inicio,
     rangeExtractor: comAsPrimeiras,
@@ -183,7 +198,7 @@ const Ocorrencias = memo(function Ocorrencias({
     useFlushSync: false,
   });
   return (
-    <div ref={lugar} className="ag-ocorrencias" style={{ height: virtual.getTotalSize() }}>
+    <div ref={lugar} className="ag-ocorrencias" style={{ height: virtual.getTotalSize(), ...ROTA }}>
       {virtual.getVirtualItems().map((item) => {
         const { oc, dist } = ordenadas[item.index];
         return (
@@ -191,28 +206,26 @@ const Ocorrencias = memo(function Ocorrencias({
             key={item.key}
             ref={virtual.measureElement}
             data-index={item.index}
-            className="ag-ocorrencia-lugar"
+            className="ag-card ag-card-plano ag-ocorrencia-card"
+            data-testid="ocorrencia"
             style={{ transform: `translateY(${item.start - inicio}px)` }}
           >
-            <div className="ag-card ag-card-plano" data-testid="ocorrencia">
-              <div className="ag-linha-topo">
-                <span className="ag-badge" data-testid="distancia">
-                  {badgeDistancia(dist)}
-                </span>
-                <span className="ag-ocorrencia">{`${texto(oc.tipo)} · ${texto(oc.foco)}`}</span>
-              </div>
-              <div className="ag-texto">{texto(oc.endereco)}</div>
-              <div className="ag-cinza">{linhaOcorrencia(oc)}</div>
-              <button
-                type="button"
-                className="ag-botao-rota"
-                disabled={!presente(oc.latitude)}
-                onClick={() => void painelEstado.rota(oc)}
-              >
-                <Icone icon={navigateOutline} />
-                Abrir rota no mapa
-              </button>
+            <div className="ag-linha-topo">
+              <span className="ag-badge" data-testid="distancia">
+                {badgeDistancia(dist)}
+              </span>
+              <span className="ag-ocorrencia">{`${texto(oc.tipo)} · ${texto(oc.foco)}`}</span>
             </div>
+            <div className="ag-texto">{texto(oc.endereco)}</div>
+            <div className="ag-cinza">{linhaOcorrencia(oc)}</div>
+            <button
+              type="button"
+              className="ag-botao-rota"
+              disabled={!presente(oc.latitude)}
+              onClick={() => void painelEstado.rota(oc)}
+            >
+              Abrir rota no mapa
+            </button>
           </div>
         );
       })}
@@ -226,7 +239,13 @@ const Ocorrencias = memo(function Ocorrencias({
  */
 const BLOCOS_NA_PRIMEIRA_TELA = 12;
 
-/** The blocks of the day, drawn again only when the document changes. */
+/** The chevron of the block cards, drawn by each card's top line: one image for all the cards. */
+const SETA = { '--ag-seta': mascaraDe(chevronForward) } as CSSProperties;
+
+/**
+ * The blocks of the day, drawn again only when the document changes. Their chevron and the filled part of
+ * their goal bar are drawn by the stylesheet, not by elements of their own: there are dozens of cards.
+ */
 const Quarteiroes = memo(function Quarteiroes({
   quarteiroes,
   painelEstado,
@@ -245,24 +264,19 @@ const Quarteiroes = memo(function Quarteiroes({
         data-testid="quarteirao"
         onClick={() => void abrirVisita(painelEstado, q)}
       >
-        <span className="ag-linha-topo">
+        <span className="ag-linha-topo ag-seta">
           <span className="ag-quarteirao">{linhaQuarteirao(q)}</span>
-          <Icone icon={chevronForward} />
         </span>
         <span className="ag-cinza">{tituloQuarteirao(q)}</span>
         {presente(q.referencia) && ref !== '' ? <span className="ag-texto">{ref}</span> : null}
         <span
-          className="ag-barra"
+          className={meta.atingida ? 'ag-barra ag-barra-verde' : 'ag-barra'}
           role="progressbar"
           aria-valuenow={Math.round(meta.fracao * 100)}
           aria-valuemin={0}
           aria-valuemax={100}
-        >
-          <span
-            className={meta.atingida ? 'ag-barra-cheia ag-barra-verde' : 'ag-barra-cheia'}
-            style={{ width: `${meta.fracao * 100}%` }}
-          />
-        </span>
+          style={{ '--ag-fracao': `${meta.fracao * 100}%` } as CSSProperties}
+        />
         <span className="ag-cinza ag-legenda">{meta.legenda}</span>
       </button>
     );
@@ -333,7 +347,7 @@ export default function PainelScreen() {
       }
     >
       <PuxarParaAtualizar aoPuxar={(ev) => void s.atualizarPuxando(ev)} />
-      <div className="ag-lista">
+      <div className="ag-lista" style={SETA}>
         <div className="ag-card ag-cartao">
           <div className="ag-cartao-conteudo ag-agente">
             <div className="ag-avatar">
