@@ -1,10 +1,9 @@
-/** Pieces shared by the agent screens: the screen's state object, a validated text input, pull to refresh, icon masks. */
+/** Pieces shared by the agent screens: the screen's state object, a validated text input, pull to refresh. */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonIcon, IonInput, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import type { CampoHandle, CampoVivo, Formulario } from '../forms/controlador';
 import { useEstado } from '../forms/estado';
 import type { Validador } from '../forms/validadores';
-import { desenhoDe } from '../shell/icone';
 import { useShown } from '../shell/ui';
 import './agente.css';
 
@@ -125,21 +124,4 @@ function depoisDoPrimeiroQuadro(fazer: () => void): () => void {
     if (ocioso !== null) cancelIdleCallback(ocioso);
     if (espera !== null) clearTimeout(espera);
   };
-}
-
-/**
- * An icon as a CSS image (`url(…)`), to be used as the mask of a pseudo-element painted in the text colour:
- * the same shapes as the inline icon, for an icon repeated in many cards without an element in each.
- */
-export function mascaraDe(icone: string): string {
-  const { viewBox, partes } = desenhoDe(icone);
-  const formas = partes.map(({ tag, atributos }) => {
-    const lista = Object.entries(atributos).map(([nome, valor]) => {
-      const atributo = nome.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-      return `${atributo}='${String(valor)}'`;
-    });
-    return `<${tag} ${lista.join(' ')}/>`;
-  });
-  const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='${viewBox}' fill='black' stroke='black'>${formas.join('')}</svg>`;
-  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }

@@ -49,7 +49,8 @@ import {
   tituloSecao,
 } from '../agente/painel';
 import { PainelEstado } from '../agente/painel_estado';
-import { mascaraDe, PuxarParaAtualizar, useEstadoDeTela } from '../agente/ui';
+import { PuxarParaAtualizar, useEstadoDeTela } from '../agente/ui';
+import { mascaraDe } from '../agente/mascara';
 import { formatHora } from '../core/datas';
 
 /** Opens the visit form of a block; a registered visit reloads the day. */
