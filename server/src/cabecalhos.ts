@@ -65,11 +65,25 @@ export function cabecalhosDeSeguranca(app: FastifyInstance, settings: Settings):
   });
 }
 
-/** ALLOWED_ORIGINS (the app's WebView among them) and pages of the server's own origin may call the API. */
+/**
+ * ALLOWED_ORIGINS (the app's WebView among them) and pages of the server's own origin may call the API. The plugin
+ * answers the preflights (OPTIONS) in a context of its own; the other requests, a phone's every post among them, get
+ * their two headers from a hook here, which does what the plugin's hook does for them without working out its
+ * options again on each request.
+ */
 export async function origensPermitidas(app: FastifyInstance, settings: Settings): Promise<void> {
   const permitidas = new Set(settings.allowedOrigins);
-  // The plugin asks for options on every request; only whether the origin is admitted varies, so the two
-  // possible answers are built once.
+  const admite = (origem: string | undefined, host: string | undefined): origem is string =>
+    origem !== undefined && (permitidas.has(origem) || mesmaOrigem(origem, host));
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.raw.method !== 'OPTIONS') {
+      // Whether the answer admits a caller depends on its Origin, so caches keep one answer per origin.
+      reply.header('vary', 'Origin');
+      const origem = req.headers.origin;
+      if (admite(origem, req.host)) reply.header('access-control-allow-origin', origem);
+    }
+    done();
+  });
   const comum = {
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
@@ -77,11 +91,10 @@ export async function origensPermitidas(app: FastifyInstance, settings: Settings
   };
   const admitida = { ...comum, origin: true };
   const recusada = { ...comum, origin: false };
-  await app.register(cors, {
-    delegator: (req: FastifyRequest, cb) => {
-      const origem = req.headers.origin;
-      cb(null, origem !== undefined && (permitidas.has(origem) || mesmaOrigem(origem, req.host)) ? admitida : recusada);
-    },
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      delegator: (req: FastifyRequest, cb) => cb(null, admite(req.headers.origin, req.host) ? admitida : recusada),
+    });
   });
 }
 
