@@ -73,14 +73,15 @@ export function cabecalhosDeSeguranca(app: FastifyInstance, settings: Settings):
  */
 export async function origensPermitidas(app: FastifyInstance, settings: Settings): Promise<void> {
   const permitidas = new Set(settings.allowedOrigins);
-  const admite = (origem: string | undefined, host: string | undefined): origem is string =>
-    origem !== undefined && (permitidas.has(origem) || mesmaOrigem(origem, host));
+  const admite = (req: FastifyRequest): boolean => {
+    const origem = req.headers.origin;
+    return origem !== undefined && (permitidas.has(origem) || mesmaOrigem(origem, req.host));
+  };
   app.addHook('onRequest', (req, reply, done) => {
     if (req.raw.method !== 'OPTIONS') {
       // Whether the answer admits a caller depends on its Origin, so caches keep one answer per origin.
       reply.header('vary', 'Origin');
-      const origem = req.headers.origin;
-      if (admite(origem, req.host)) reply.header('access-control-allow-origin', origem);
+      if (admite(req)) reply.header('access-control-allow-origin', req.headers.origin);
     }
     done();
   });
@@ -93,7 +94,7 @@ export async function origensPermitidas(app: FastifyInstance, settings: Settings
   const recusada = { ...comum, origin: false };
   await app.register(async (preflights) => {
     await preflights.register(cors, {
-      delegator: (req: FastifyRequest, cb) => cb(null, admite(req.headers.origin, req.host) ? admitida : recusada),
+      delegator: (req: FastifyRequest, cb) => cb(null, admite(req) ? admitida : recusada),
     });
   });
 }
