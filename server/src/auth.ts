@@ -2,7 +2,7 @@
  * Agents' passwords (scrypt), bearer tokens (random, kept only as hashes, with an expiry) and the growing wait after
  * repeated failed logins of one account.
  */
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Queryable } from './db.ts';
 import { HttpError } from './erros.ts';
@@ -44,8 +44,9 @@ export function senhaFicticia(): Promise<string> {
   return hashFicticio;
 }
 
+/** Every agent request hashes its token: the one-shot form, without a Hash object per call. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export interface Sessao {

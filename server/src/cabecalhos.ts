@@ -102,11 +102,26 @@ export function cabecalhosDeSeguranca(app: FastifyInstance, settings: Settings):
   });
 }
 
-/** ALLOWED_ORIGINS (the app's WebView among them) and pages of the server's own origin may call the API. */
+/**
+ * ALLOWED_ORIGINS (the app's WebView among them) and pages of the server's own origin may call the API. The plugin
+ * answers the preflights (OPTIONS) in a context of its own; the other requests, a phone's every post among them, get
+ * their two headers from a hook here, which does what the plugin's hook does for them without working out its
+ * options again on each request.
+ */
 export async function origensPermitidas(app: FastifyInstance, settings: Settings): Promise<void> {
   const permitidas = new Set(settings.allowedOrigins);
-  // The plugin asks for options on every request; only whether the origin is admitted varies, so the two
-  // possible answers are built once.
+  const admite = (req: FastifyRequest): boolean => {
+    const origem = req.headers.origin;
+    return origem !== undefined && (permitidas.has(origem) || mesmaOrigem(origem, req.host));
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.raw.method !== 'OPTIONS') {
+      // Whether the answer admits a caller depends on its Origin, so caches keep one answer per origin.
+      reply.header('vary', 'Origin');
+      if (admite(req)) reply.header('access-control-allow-origin', req.headers.origin);
+    }
+    done();
+  });
   const comum = {
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
@@ -114,11 +129,10 @@ export async function origensPermitidas(app: FastifyInstance, settings: Settings
   };
   const admitida = { ...comum, origin: true };
   const recusada = { ...comum, origin: false };
-  await app.register(cors, {
-    delegator: (req: FastifyRequest, cb) => {
-      const origem = req.headers.origin;
-      cb(null, origem !== undefined && (permitidas.has(origem) || mesmaOrigem(origem, req.host)) ? admitida : recusada);
-    },
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      delegator: (req: FastifyRequest, cb) => cb(null, admite(req) ? admitida : recusada),
+    });
   });
 }
 

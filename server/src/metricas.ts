@@ -84,16 +84,20 @@ export function instalarMetricas(app: FastifyInstance): void {
     new AggregatorRegistry();
   }
 
-  app.addHook('onRequest', async (req) => {
+  // Callback hooks, not async ones: they run on every request, and a promise each is measurable on the busiest.
+  app.addHook('onRequest', (req, _reply, done) => {
     req[inicio] = process.hrtime.bigint();
+    done();
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const comeco = req[inicio];
-    if (comeco === undefined) return;
-    // The route's pattern, never the path itself: ids and codes would make one series per request.
-    const route = req.routeOptions.url ?? 'desconhecida';
-    pedidos.inc({ method: req.method, route, status: String(reply.statusCode) });
-    duracao.observe({ method: req.method, route }, Number(process.hrtime.bigint() - comeco) / 1e9);
+    if (comeco !== undefined) {
+      // The route's pattern, never the path itself: ids and codes would make one series per request.
+      const route = req.routeOptions.url ?? 'desconhecida';
+      pedidos.inc({ method: req.method, route, status: String(reply.statusCode) });
+      duracao.observe({ method: req.method, route }, Number(process.hrtime.bigint() - comeco) / 1e9);
+    }
+    done();
   });
 
   app.get('/metrics', async (req, reply) => {

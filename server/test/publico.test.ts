@@ -452,6 +452,30 @@ describe('web', () => {
     expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
   });
 
+  test.each([
+    ['a post from an admitted origin', 'POST', { origin: 'https://localhost' }, 401, 'https://localhost'],
+    ['a post without an origin', 'POST', {}, 401, null],
+    ['a post from another origin', 'POST', { origin: 'https://evil.example' }, 401, null],
+    [
+      'a preflight from another origin',
+      'OPTIONS',
+      { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+      404,
+      null,
+    ],
+    ['a preflight without its method', 'OPTIONS', { origin: 'https://localhost' }, 400, 'https://localhost'],
+  ])(
+    'CORS on %s: Vary: Origin, and the origin echoed only when admitted',
+    async (_caso, method, headers, status, echo) => {
+      const r = await fetch(`${srv.url}/api/agente/posicao`, { method, headers });
+      expect(r.status).toBe(status);
+      expect(r.headers.get('vary')).toBe('Origin');
+      expect(r.headers.get('access-control-allow-origin')).toBe(echo);
+      expect(r.headers.get('access-control-allow-methods')).toBeNull();
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
+
   test('the landing page /app offers the app, and unknown API paths answer 404 in JSON', async () => {
     const pag = await fetch(`${srv.url}/app`);
     expect(pag.status).toBe(200);

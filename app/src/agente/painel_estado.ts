@@ -28,6 +28,8 @@ export class PainelEstado extends EstadoDeTela {
   erro: string | null = null;
   carregando = false;
   posicao: Position | null = null;
+  /** The position the occurrence list is sorted by: it changes only when the coordinates do. */
+  posicaoDaLista: Position | null = null;
 
   sub: (() => void | Promise<void>) | null = null;
   timer: ReturnType<typeof setInterval> | null = null;
@@ -52,12 +54,18 @@ export class PainelEstado extends EstadoDeTela {
     return () => this._seguemPosicao.delete(aoMudar);
   };
 
-  /** A new position; the screen is redrawn only for the first, which takes away the note about its absence. */
+  /**
+   * A new position; the screen is redrawn only for the first, which takes away the note about its absence,
+   * and the list only when the coordinates moved (a shift's first report often repeats the last fix).
+   */
   private _novaPosicao(p: Position): void {
     const primeira = this.posicao === null;
+    const anterior = this.posicaoDaLista;
+    const moveu = anterior?.latitude !== p.latitude || anterior.longitude !== p.longitude;
     this.posicao = p;
+    if (moveu) this.posicaoDaLista = p;
     if (!this.vivo()) return;
-    for (const aoMudar of this._seguemPosicao) aoMudar();
+    if (moveu) for (const aoMudar of this._seguemPosicao) aoMudar();
     if (primeira) this.redraw();
   }
 

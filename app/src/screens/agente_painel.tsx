@@ -2,11 +2,11 @@
 import {
   memo,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type RefObject,
 } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
@@ -50,6 +50,7 @@ import {
 } from '../agente/painel';
 import { PainelEstado } from '../agente/painel_estado';
 import { PuxarParaAtualizar, useEstadoDeTela } from '../agente/ui';
+import { mascaraDe } from '../agente/mascara';
 import { formatHora } from '../core/datas';
 
 /** Opens the visit form of a block; a registered visit reloads the day. */
@@ -93,8 +94,12 @@ function Stat({ valor, rotulo }: { valor: string; rotulo: string }) {
 
 /** Cards drawn whatever the scroll position: the nearest ones, which the agent looks for first. */
 const SEMPRE_DESENHADAS = 10;
-/** An occurrence card's height before it is measured. */
-const ALTURA_ESTIMADA = 170;
+/** An occurrence card's height before it is measured: that of a card on a phone. */
+const ALTURA_ESTIMADA = 151;
+/** The space below each occurrence card. */
+const ESPACO = 8;
+/** The icon of the cards' route button, drawn by the button: one image for all the cards. */
+const ROTA = { '--ag-rota': mascaraDe(navigateOutline) } as CSSProperties;
 
 function comAsPrimeiras(range: Range): number[] {
   const visiveis = defaultRangeExtractor(range);
@@ -102,36 +107,55 @@ function comAsPrimeiras(range: Range): number[] {
   return [...new Set([...primeiras, ...visiveis])].sort((a, b) => a - b);
 }
 
-/** The scrolling element of the screen's content, once the toolkit has made it. */
-function useRolagem(dentro: RefObject<HTMLElement | null>): HTMLElement | null {
-  const [rolagem, setRolagem] = useState<HTMLElement | null>(null);
+/** Whether the screen's first frame has come: from then on its page is laid out. */
+function useDepoisDoPrimeiroQuadro(): RefObject<boolean> {
+  const desenhada = useRef(false);
   useEffect(() => {
-    const conteudo = dentro.current?.closest('ion-content');
-    let vivo = true;
-    void conteudo?.getScrollElement().then((el) => {
-      if (vivo) setRolagem(el);
-    });
-    return () => {
-      vivo = false;
-    };
-  }, [dentro]);
-  return rolagem;
+    const quadro = requestAnimationFrame(() => (desenhada.current = true));
+    return () => cancelAnimationFrame(quadro);
+  }, []);
+  return desenhada;
 }
 
-/** Where the list starts inside the scrolling element, followed as the cards above it grow or shrink. */
-function useInicio(lugar: RefObject<HTMLElement | null>, rolagem: HTMLElement | null): number {
-  const [inicio, setInicio] = useState(0);
-  useLayoutEffect(() => {
+interface Rolagem {
+  /** The scrolling element of the screen's content, once the toolkit has made it. */
+  elemento: HTMLElement | null;
+  /** Where the list starts inside it. */
+  inicio: number;
+}
+
+const SEM_ROLAGEM: Rolagem = { elemento: null, inicio: 0 };
+
+/**
+ * The list's scrolling element and its place in it, taken together once the page is laid out and followed
+ * as the cards above the list grow or shrink: the list is drawn once more when it has both, not once each.
+ */
+function useRolagem(lugar: RefObject<HTMLElement | null>): Rolagem {
+  const [rolagem, setRolagem] = useState(SEM_ROLAGEM);
+  useEffect(() => {
     const el = lugar.current;
-    if (!el || !rolagem) return;
-    const medir = () =>
-      setInicio(el.getBoundingClientRect().top - rolagem.getBoundingClientRect().top + rolagem.scrollTop);
-    medir();
-    const observador = new ResizeObserver(medir);
-    if (el.parentElement) observador.observe(el.parentElement);
-    return () => observador.disconnect();
-  }, [lugar, rolagem]);
-  return inicio;
+    const acima = el?.parentElement;
+    if (!el || !acima) return;
+    let vivo = true;
+    let observador: ResizeObserver | null = null;
+    void el
+      .closest('ion-content')
+      ?.getScrollElement()
+      .then((elemento) => {
+        if (!vivo) return;
+        // The observer's first report comes with the next layout, so nothing is laid out here ahead of it.
+        observador = new ResizeObserver(() => {
+          const inicio = el.getBoundingClientRect().top - elemento.getBoundingClientRect().top + elemento.scrollTop;
+          setRolagem((r) => (r.elemento === elemento && r.inicio === inicio ? r : { elemento, inicio }));
+        });
+        observador.observe(acima);
+      });
+    return () => {
+      vivo = false;
+      observador?.disconnect();
+    };
+  }, [lugar]);
+  return rolagem;
 }
 
 /**
@@ -145,29 +169,37 @@ const Ocorrencias = memo(function Ocorrencias({
   painel: JsonObject | null;
   painelEstado: PainelEstado;
 }) {
-  const posicao = useSyncExternalStore(painelEstado.seguirPosicao, () => painelEstado.posicao);
+  const posicao = useSyncExternalStore(painelEstado.seguirPosicao, () => painelEstado.posicaoDaLista);
   const ordenadas = useMemo(() => ordenarPorDistancia(lista(painel, 'ocorrencias'), posicao), [painel, posicao]);
   const lugar = useRef<HTMLDivElement | null>(null);
-  const rolagem = useRolagem(lugar);
-  const inicio = useInicio(lugar, rolagem);
+  const { elemento: rolagem, inicio } = useRolagem(lugar);
+  const desenhada = useDepoisDoPrimeiroQuadro();
   const virtual = useVirtualizer({
     count: ordenadas.length,
     getScrollElement: () => rolagem,
     estimateSize: () => ALTURA_ESTIMADA,
+    gap: ESPACO,
+    paddingEnd: ESPACO,
     overscan: 3,
     scrollMargin: inicio,
     rangeExtractor: comAsPrimeiras,
     initialRect: { width: 412, height: 915 },
-    // A page still on its way in may not be laid out yet: a card measured there reads 0 high, and taking
-    // that would pull every card into the range at once.
-    measureElement: (el) => {
-      const alto = el.getBoundingClientRect().height;
+    // The size the resize observer saw; a card just made is measured at once only on a page already drawn.
+    // Before that the page is on its way in and not laid out: a card measured there reads 0 high, and taking
+    // that would pull every card into the range at once, and each measure would lay the page out in the
+    // middle of its first commit.
+    measureElement: (el, entry) => {
+      const alto = entry
+        ? (entry.borderBoxSize[0]?.blockSize ?? 0)
+        : desenhada.current
+          ? el.getBoundingClientRect().height
+          : 0;
       return alto > 0 ? alto : ALTURA_ESTIMADA;
     },
     useFlushSync: false,
   });
   return (
-    <div ref={lugar} className="ag-ocorrencias" style={{ height: virtual.getTotalSize() }}>
+    <div ref={lugar} className="ag-ocorrencias" style={{ height: virtual.getTotalSize(), ...ROTA }}>
       {virtual.getVirtualItems().map((item) => {
         const { oc, dist } = ordenadas[item.index];
         return (
@@ -175,28 +207,26 @@ const Ocorrencias = memo(function Ocorrencias({
             key={item.key}
             ref={virtual.measureElement}
             data-index={item.index}
-            className="ag-ocorrencia-lugar"
+            className="ag-card ag-card-plano ag-ocorrencia-card"
+            data-testid="ocorrencia"
             style={{ transform: `translateY(${item.start - inicio}px)` }}
           >
-            <div className="ag-card ag-card-plano" data-testid="ocorrencia">
-              <div className="ag-linha-topo">
-                <span className="ag-badge" data-testid="distancia">
-                  {badgeDistancia(dist)}
-                </span>
-                <span className="ag-ocorrencia">{`${texto(oc.tipo)} · ${texto(oc.foco)}`}</span>
-              </div>
-              <div className="ag-texto">{texto(oc.endereco)}</div>
-              <div className="ag-cinza">{linhaOcorrencia(oc)}</div>
-              <button
-                type="button"
-                className="ag-botao-rota"
-                disabled={!presente(oc.latitude)}
-                onClick={() => void painelEstado.rota(oc)}
-              >
-                <Icone icon={navigateOutline} />
-                Abrir rota no mapa
-              </button>
+            <div className="ag-linha-topo">
+              <span className="ag-badge" data-testid="distancia">
+                {badgeDistancia(dist)}
+              </span>
+              <span className="ag-ocorrencia">{`${texto(oc.tipo)} · ${texto(oc.foco)}`}</span>
             </div>
+            <div className="ag-texto">{texto(oc.endereco)}</div>
+            <div className="ag-cinza">{linhaOcorrencia(oc)}</div>
+            <button
+              type="button"
+              className="ag-botao-rota"
+              disabled={!presente(oc.latitude)}
+              onClick={() => void painelEstado.rota(oc)}
+            >
+              Abrir rota no mapa
+            </button>
           </div>
         );
       })}
@@ -204,7 +234,19 @@ const Ocorrencias = memo(function Ocorrencias({
   );
 });
 
-/** The blocks of the day, drawn again only when the document changes. */
+/**
+ * The blocks that may show in the first screenful or near it, laid out with the page; the later ones wait
+ * until scrolled near. A block laid out late but near the screen would cost the first frame a second layout.
+ */
+const BLOCOS_NA_PRIMEIRA_TELA = 12;
+
+/** The chevron of the block cards, drawn by each card's top line: one image for all the cards. */
+const SETA = { '--ag-seta': mascaraDe(chevronForward) } as CSSProperties;
+
+/**
+ * The blocks of the day, drawn again only when the document changes. Their chevron and the filled part of
+ * their goal bar are drawn by the stylesheet, not by elements of their own: there are dozens of cards.
+ */
 const Quarteiroes = memo(function Quarteiroes({
   quarteiroes,
   painelEstado,
@@ -219,28 +261,23 @@ const Quarteiroes = memo(function Quarteiroes({
       <button
         key={i}
         type="button"
-        className="ag-card ag-bloco"
+        className={i < BLOCOS_NA_PRIMEIRA_TELA ? 'ag-card ag-bloco' : 'ag-card ag-bloco ag-adiado'}
         data-testid="quarteirao"
         onClick={() => void abrirVisita(painelEstado, q)}
       >
-        <span className="ag-linha-topo">
+        <span className="ag-linha-topo ag-seta">
           <span className="ag-quarteirao">{linhaQuarteirao(q)}</span>
-          <Icone icon={chevronForward} />
         </span>
         <span className="ag-cinza">{tituloQuarteirao(q)}</span>
         {presente(q.referencia) && ref !== '' ? <span className="ag-texto">{ref}</span> : null}
         <span
-          className="ag-barra"
+          className={meta.atingida ? 'ag-barra ag-barra-verde' : 'ag-barra'}
           role="progressbar"
           aria-valuenow={Math.round(meta.fracao * 100)}
           aria-valuemin={0}
           aria-valuemax={100}
-        >
-          <span
-            className={meta.atingida ? 'ag-barra-cheia ag-barra-verde' : 'ag-barra-cheia'}
-            style={{ width: `${meta.fracao * 100}%` }}
-          />
-        </span>
+          style={{ '--ag-fracao': `${meta.fracao * 100}%` } as CSSProperties}
+        />
         <span className="ag-cinza ag-legenda">{meta.legenda}</span>
       </button>
     );
@@ -311,7 +348,7 @@ export default function PainelScreen() {
       }
     >
       <PuxarParaAtualizar aoPuxar={(ev) => void s.atualizarPuxando(ev)} />
-      <div className="ag-lista">
+      <div className="ag-lista" style={SETA}>
         <div className="ag-card ag-cartao">
           <div className="ag-cartao-conteudo ag-agente">
             <div className="ag-avatar">

@@ -1,5 +1,5 @@
 /** POST /api/agente/posicao: one position of an agent's work shift, stamped with the server's time. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { hashToken, tokenDoCabecalho } from '../../auth.ts';
 import { HttpError } from '../../erros.ts';
 import { gravadorDePosicoes } from '../../posicoes_lote.ts';
@@ -20,6 +20,7 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
   // The HTTP processes of one machine share those few, so that each gathers larger batches.
   const emVoo = app.db.kind === 'pglite' ? 1 : Math.ceil(EM_VOO_POSTGRES / app.settings.httpProcessos);
   const gravar = gravadorDePosicoes(app.db, emVoo);
+  let registroEmAviso: FastifyBaseLogger | undefined;
   app.post<{ Body: Posicao }>(
     '/api/agente/posicao',
     {
@@ -27,8 +28,14 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
       // few seconds through a shift, so only the warnings and errors of a post are logged, not each request.
       compress: false,
       logLevel: 'warn',
-      onRequest: async (req) => {
-        if (!tokenDoCabecalho(req)) throw new HttpError(401, 'Faça login para continuar.');
+      // Each request's logger derives from one made at that level once: a level given to each request's own
+      // logger has pino build its methods anew for every post.
+      childLoggerFactory: (registro, vinculos, opcoes) =>
+        (registroEmAviso ??= registro.child({}, opcoes)).child(vinculos),
+      // The hooks and the handler take callbacks: a promise or two fewer on every post.
+      onRequest: (req, reply, done) => {
+        if (tokenDoCabecalho(req)) done();
+        else void reply.send(new HttpError(401, 'Faça login para continuar.'));
       },
       schema: {
         body: {
@@ -44,17 +51,21 @@ export default async function posicao(app: FastifyInstance): Promise<void> {
         response: { 201: { type: 'object', properties: { ok: { type: 'boolean' } }, required: ['ok'] } },
       },
     },
-    async (req, reply) => {
+    (req, reply) => {
       const b = req.body;
-      const aceita = await gravar({
+      gravar({
         tokenHash: hashToken(tokenDoCabecalho(req)!),
         latitude: b.latitude,
         longitude: b.longitude,
         precisao: b.precisao ?? null,
         origem: b.origem ?? '',
-      });
-      if (!aceita) throw new HttpError(401, 'Sessão inválida ou expirada. Entre novamente.');
-      return reply.code(201).send({ ok: true });
+      }).then(
+        (aceita) =>
+          void (aceita
+            ? reply.code(201).send({ ok: true })
+            : reply.send(new HttpError(401, 'Sessão inválida ou expirada. Entre novamente.'))),
+        (e: unknown) => void reply.send(e),
+      );
     },
   );
 }
