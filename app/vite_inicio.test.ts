@@ -17,12 +17,10 @@ const PAGINA = `<!doctype html>
   </body>
 </html>`;
 
-const CODIGO = '{const __TARVO_MODULOS__ = ["/assets/index-E.js"];\nrun()}';
-
 const QUADRO: PrimeiroQuadro = {
   home: '<div id="home-inicial">…</div>',
   tema: ':root { --x: 1; }',
-  script: { codigo: CODIGO },
+  script: '/assets/inicio-S.js',
   config: '/api/mobile/config',
   estiloDaPagina: '.home{color:red}',
 };
@@ -38,14 +36,14 @@ const posicoes = (pagina: string, ordem: string[]) => {
 describe('the page with its first frame', () => {
   const pagina = paginaComPrimeiroQuadro(PAGINA, QUADRO);
 
-  test("runs and preloads none of the app: its only script is the first frame's, in the page, where it ends", () => {
+  test("runs and preloads none of the app: its only script is the first frame's, where the page ends, run on arrival", () => {
     expect(pagina).not.toContain('modulepreload');
-    expect(pagina).not.toContain('src=');
-    const scripts = [...pagina.matchAll(/<script ([^>]*)>([^]*?)<\/script>/g)];
-    expect(scripts).toHaveLength(1);
-    expect(scripts[0][1]).toBe('data-primeiro-quadro data-pesos="400 500 600 700" data-config="/api/mobile/config"');
-    expect(scripts[0][2]).toBe(CODIGO);
-    posicoes(pagina, ['id="splash"', 'id="home-inicial"', 'id="root"', '<script data-primeiro-quadro', '</body>']);
+    expect(pagina).not.toContain('index-E.js"');
+    const scripts = [...pagina.matchAll(/<script ([^>]*)><\/script>/g)].map((m) => m[1]);
+    expect(scripts).toEqual([
+      'type="module" crossorigin src="/assets/inicio-S.js" async data-primeiro-quadro data-pesos="400 500 600 700" data-config="/api/mobile/config"',
+    ]);
+    posicoes(pagina, ['id="splash"', 'id="home-inicial"', 'id="root"', '<script type="module"', '</body>']);
   });
 
   test('has the rules it uses in place of the style sheet, which it names, before the theme', () => {
@@ -55,12 +53,6 @@ describe('the page with its first frame', () => {
       '<style>:root { --x: 1; }</style>',
       '</head>',
     ]);
-  });
-
-  test('a script that would end its own element cannot go into the page', () => {
-    expect(() => paginaComPrimeiroQuadro(PAGINA, { ...QUADRO, script: { codigo: 'x("</script>")' } })).toThrow(
-      /cannot be put in the page/,
-    );
   });
 
   test('a page without its module script is a build error', () => {
@@ -73,12 +65,11 @@ describe('the page with its first frame', () => {
 describe('the page of a build that draws no first frame', () => {
   const pagina = paginaComPrimeiroQuadro(PAGINA, {
     ...QUADRO,
-    script: { src: '/assets/inicio-S.js' },
     config: null,
     estiloDaPagina: undefined,
   });
 
-  test('runs the first-frame script as its module script, told no configuration, and links the style sheet', () => {
+  test('runs the first-frame script as its module script, once the page is read, told no configuration, and links the style sheet', () => {
     const scripts = [...pagina.matchAll(/<script ([^>]*)><\/script>/g)].map((m) => m[1]);
     expect(scripts).toEqual([
       'type="module" crossorigin src="/assets/inicio-S.js" data-primeiro-quadro data-pesos="400 500 600 700"',

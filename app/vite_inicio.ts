@@ -7,10 +7,10 @@
  *   here) fills in the municipality and takes the launch screen away, then loads and starts the app, which
  *   takes the frame's place (app/src/shell/inicio_app.ts). Run at once, the app's start-up would hold the
  *   page's thread while the frame waits.
- * - Where the frame is drawn, that script is in the page itself, at its end (the server allows it by its hash),
- *   and so are the rules of the app's style sheet that the launch screen and the frame use: the page is drawn
- *   with nothing more to fetch than the frame's data and fonts, and the whole sheet, which the frame does not
- *   need, is loaded by the script before the app.
+ * - Where the frame is drawn, that script is asked for where the page ends and run as soon as it arrives, and
+ *   the rules of the app's style sheet that the launch screen and the frame use are in the page itself: the
+ *   page is drawn with nothing more to fetch than the frame's data, fonts and script, and the whole sheet,
+ *   which the frame does not need, is loaded by the script before the app.
  * - Its Poppins weights are preloaded (otherwise found only once the style sheet is applied and a text
  *   needs them, after the first layout, so the home would be drawn first in a fallback font and laid out
  *   again) and, where the app is served by the municipal server itself, the configuration; the frame is
@@ -88,11 +88,8 @@ export interface PrimeiroQuadro {
   home: string;
   /** The theme's variables as a style rule. */
   tema: string;
-  /**
-   * The built first-frame script: its address (as its own file, run as a module after the page is read) or its
-   * code (in the page, run where the page ends).
-   */
-  script: { src: string } | { codigo: string };
+  /** The built first-frame script's address. */
+  script: string;
   /** The configuration's address when the page preloads it; without it the app draws the home itself. */
   config: string | null;
   /**
@@ -125,19 +122,15 @@ export function paginaComPrimeiroQuadro(html: string, q: PrimeiroQuadro): string
     `data-pesos="${PESOS_DA_HOME.join(' ')}"`,
     ...(q.config !== null ? [`data-config="${attr(q.config)}"`] : []),
   ].join(' ');
+  const script = (extra: string) =>
+    `<script type="module" crossorigin src="${attr(q.script)}"${extra} ${dados}></script>`;
   let pagina = html.replace(PRECARGA_DE_MODULO, '');
-  if ('src' in q.script) {
-    pagina = pagina.replace(
-      entrada[0],
-      `<script type="module" crossorigin src="${attr(q.script.src)}" ${dados}></script>`,
-    );
-  } else {
-    if (/<\/script|<!--/i.test(q.script.codigo))
-      throw new Error('tarvo-precarregar-inicio: the first-frame script cannot be put in the page as it is');
-    pagina = pagina
-      .replace(entrada[0], '')
-      .replace('</body>', `  <script ${dados}>${q.script.codigo}</script>\n  </body>`);
-  }
+  // With the frame, the script goes where the page ends and runs as soon as it arrives, style sheets or not;
+  // without it, it is the page's module script, run once the page is read.
+  pagina =
+    q.config !== null
+      ? pagina.replace(entrada[0], '').replace('</body>', `  ${script(' async')}\n  </body>`)
+      : pagina.replace(entrada[0], script(''));
   if (q.estiloDaPagina !== undefined) {
     const folhas = folhasDeEstilo(pagina);
     if (folhas.length === 0) throw new Error("tarvo-precarregar-inicio: the page's style sheet was not found");
@@ -248,7 +241,6 @@ export function precarregarInicio(): Plugin {
   let mode = 'production';
   let serverUrl: string | undefined;
   let script = '';
-  let codigoDoScript = '';
   return {
     name: 'tarvo-precarregar-inicio',
     apply: 'build',
@@ -264,10 +256,8 @@ export function precarregarInicio(): Plugin {
     generateBundle(_saida, bundle) {
       // The app's modules go into the script itself, so that a new version of the app is a new script.
       const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-      codigoDoScript = `{const __TARVO_MODULOS__ = ${JSON.stringify(modulosDoApp(chunks, base))};\n${script}}`;
-      // Without the frame it is the page's module script, a file of its own; with it, it is in the page.
-      if (linkDaConfiguracao(serverUrl).length === 0)
-        this.emitFile({ type: 'asset', name: 'inicio.js', source: codigoDoScript });
+      const modulos = `const __TARVO_MODULOS__ = ${JSON.stringify(modulosDoApp(chunks, base))};\n`;
+      this.emitFile({ type: 'asset', name: 'inicio.js', source: modulos + script });
     },
     transformIndexHtml: {
       order: 'post',
@@ -283,17 +273,15 @@ export function precarregarInicio(): Plugin {
         ];
         const comQuadro = linkDaConfiguracao(serverUrl).length > 0;
         const logo = Object.values(bundle).find((f) => f.type === 'asset' && f.originalFileNames.includes(LOGO));
-        const arquivoDoScript = comQuadro
-          ? undefined
-          : Object.values(bundle).find((f) => f.type === 'asset' && f.names.includes('inicio.js'));
-        if (!logo || script === '' || (!comQuadro && !arquivoDoScript))
+        const arquivoDoScript = Object.values(bundle).find((f) => f.type === 'asset' && f.names.includes('inicio.js'));
+        if (!logo || !arquivoDoScript || script === '')
           throw new Error('tarvo-precarregar-inicio: the logo or the first-frame script is missing from the build');
         const { home, tema } = await renderizarHome(root, mode, base + logo.fileName);
         const comLinks = html.replace('</title>', `</title>\n    ${links.join('\n    ')}`);
         const quadro: PrimeiroQuadro = {
           home,
           tema,
-          script: arquivoDoScript ? { src: base + arquivoDoScript.fileName } : { codigo: codigoDoScript },
+          script: base + arquivoDoScript.fileName,
           config: comQuadro ? '/api/mobile/config' : null,
         };
         if (!comQuadro) return paginaComPrimeiroQuadro(comLinks, quadro);

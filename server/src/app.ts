@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { executorPush, TIPO_PUSH_ALERTA } from './alertas_push.ts';
 import { abrirStorage } from './armazenamento.ts';
 import { autenticacao } from './auth.ts';
-import { cabecalhosDeSeguranca, origensPermitidas, politicaDaPagina } from './cabecalhos.ts';
+import { cabecalhosDeSeguranca, origensPermitidas } from './cabecalhos.ts';
 import { garantirCoordenadorDemo } from './console/equipe.ts';
 import { migracoesPendentes, openDb, type Db } from './db.ts';
 import { garantirAgenteDemo, semearDemo } from './demo.ts';
@@ -130,10 +130,8 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
     ignorePattern: /\.test\.ts$/,
   });
 
-  const indiceDoApp = path.join(settings.appDir, 'index.html');
-  const temApp = fs.existsSync(indiceDoApp);
+  const temApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (temApp) {
-    const politica = politicaDaPagina(settings);
     await app.register(fastifyStatic, {
       root: settings.appDir,
       prefix: '/',
@@ -143,15 +141,13 @@ async function montar(app: FastifyInstance, settings: Settings, db: Db, fecharDb
       preCompressed: true,
       // The build names the files under assets/ by their content. The page, the service worker and the
       // manifest keep their names, so they are asked for again on every load and a new version is found.
-      setHeaders: (reply, file, stat) => {
+      setHeaders: (reply, file) => {
         reply.header(
           'cache-control',
           /^assets[\\/]/.test(path.relative(settings.appDir, file))
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
         );
-        if (path.resolve(file) === path.resolve(indiceDoApp))
-          reply.header('content-security-policy', politica(file, stat));
       },
     });
   }

@@ -2,12 +2,10 @@
  * The headers of every answer: the Content-Security-Policy that the served app runs under with the other security
  * headers, and CORS for the app's origins and the server's own.
  */
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import helmet, { contentSecurityPolicy } from 'helmet';
+import helmet from 'helmet';
 import type { Settings } from './settings.ts';
 
 /**
@@ -35,59 +33,24 @@ export function politicaDeConteudo(o: Settings['cspOrigens']): Record<string, st
   };
 }
 
-/** The headers that a middleware of helmet sets, worked out by running it once. */
-function cabecalhosDe(middleware: (req: IncomingMessage, res: ServerResponse, next: () => void) => void) {
+/** The headers helmet sets for these settings, worked out by running its middleware once. */
+function cabecalhosFixos(settings: Settings): [string, string][] {
   const definidos: [string, string][] = [];
   // helmet only sets headers (and removes X-Powered-By, which neither Node nor Fastify send).
   const resposta = {
     setHeader: (nome: string, valor: string) => void definidos.push([nome, valor]),
     removeHeader: () => {},
   } as unknown as ServerResponse;
-  // Bad options throw here; only directives computed per request, which this policy has none of, pass errors on.
-  middleware({} as IncomingMessage, resposta, () => {});
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: politicaDeConteudo(settings.cspOrigens) },
+    frameguard: { action: 'deny' },
+    // The tile servers and Nominatim ask to know the application that calls them; the origin tells them, no path.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // HTTPS and its Strict-Transport-Security belong to whatever terminates TLS in front of the server.
+    strictTransportSecurity: false,
+    // Bad options throw here; only directives computed per request, which this policy has none of, pass errors on.
+  })({} as IncomingMessage, resposta, () => {});
   return definidos;
-}
-
-/** The headers helmet sets for these settings. */
-function cabecalhosFixos(settings: Settings): [string, string][] {
-  return cabecalhosDe(
-    helmet({
-      contentSecurityPolicy: { useDefaults: false, directives: politicaDeConteudo(settings.cspOrigens) },
-      frameguard: { action: 'deny' },
-      // The tile servers and Nominatim ask to know the application that calls them; the origin tells them, no path.
-      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-      // HTTPS and its Strict-Transport-Security belong to whatever terminates TLS in front of the server.
-      strictTransportSecurity: false,
-    }),
-  );
-}
-
-/** The hash sources ('sha256-…') of the scripts written in `html` itself, in their order. */
-export function hashesDosScripts(html: string): string[] {
-  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([^]*?)<\/script>/gi)].map(
-    (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`,
-  );
-}
-
-/**
- * The policy of the app's page (the build's index.html): the common one, and besides the scripts of the server's
- * origin, the page's own script (the home's first frame), allowed by its hash and by nothing broader. Worked
- * out from the file served, again whenever it is replaced by a new version of the app.
- */
-export function politicaDaPagina(settings: Settings): (arquivo: string, stat: fs.Stats) => string {
-  let versao = '';
-  let politica = '';
-  return (arquivo, stat) => {
-    const esta = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
-    if (esta !== versao) {
-      const diretivas = politicaDeConteudo(settings.cspOrigens);
-      diretivas['script-src'] = [...diretivas['script-src'], ...hashesDosScripts(fs.readFileSync(arquivo, 'utf8'))];
-      const cabecalhos = cabecalhosDe(contentSecurityPolicy({ useDefaults: false, directives: diretivas }));
-      politica = cabecalhos.find(([nome]) => nome.toLowerCase() === 'content-security-policy')?.[1] ?? '';
-      versao = esta;
-    }
-    return politica;
-  };
 }
 
 /**

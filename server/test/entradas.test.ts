@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -487,45 +486,6 @@ describe('security headers', () => {
         expect(r.headers.get('x-frame-options')).toBe('DENY');
       }
       expect(respostas.map((r) => r.status)).toEqual([200, 200, 404, 200]);
-    } finally {
-      await comApp.parar();
-    }
-  });
-});
-
-describe("the app page's own scripts", () => {
-  const sha256 = (codigo: string) => `'sha256-${createHash('sha256').update(codigo).digest('base64')}'`;
-  const scriptSrc = (r: Response) =>
-    (r.headers.get('content-security-policy') ?? '')
-      .split(';')
-      .map((d) => d.trim().split(/\s+/))
-      .find(([nome]) => nome === 'script-src')
-      ?.slice(1);
-
-  test('are allowed on that page by their hashes alone, the version served, and nowhere else', async () => {
-    const appDir = path.join(amb.settings.dataDir, 'dist-com-script');
-    await fs.mkdir(appDir, { recursive: true });
-    const pagina = (codigo: string) =>
-      `<!doctype html><title>app</title><script type="module" src="/assets/a.js"></script>` +
-      `<body><script data-primeiro-quadro data-config="/api/mobile/config">${codigo}</script></body>`;
-    const primeira = '{const m = ["/assets/index-1.js"];\nstart("…")}';
-    await fs.writeFile(path.join(appDir, 'index.html'), pagina(primeira));
-    const comApp = await iniciar(loadSettings({ ...amb.env, APP_DIR: appDir }), { db: srv.app.db });
-    try {
-      const [raiz, indice, rota, config] = await Promise.all([
-        fetch(`${comApp.url}/`),
-        fetch(`${comApp.url}/index.html`),
-        fetch(`${comApp.url}/alertas`, { headers: { accept: 'text/html' } }),
-        fetch(`${comApp.url}/api/mobile/config`),
-      ]);
-      for (const r of [raiz, indice, rota]) expect(scriptSrc(r)).toEqual(["'self'", sha256(primeira)]);
-      expect(scriptSrc(config)).toEqual(["'self'"]);
-
-      // A new version of the app, published while the server runs.
-      const segunda = '{const m = ["/assets/index-2.js"];\nstart("…")}';
-      await fs.rm(path.join(appDir, 'index.html'));
-      await fs.writeFile(path.join(appDir, 'index.html'), pagina(segunda));
-      expect(scriptSrc(await fetch(`${comApp.url}/`))).toEqual(["'self'", sha256(segunda)]);
     } finally {
       await comApp.parar();
     }

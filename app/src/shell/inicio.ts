@@ -165,7 +165,7 @@ function iniciar(script: HTMLScriptElement): void {
   });
 }
 
-// The page's own script (in the page or a module of its own), whose attributes say what the frame waits for.
+// The page's module script, whose attributes say what the frame waits for.
 const script = document.querySelector('script[data-primeiro-quadro]');
 if (script instanceof HTMLScriptElement) {
   try {
