@@ -126,16 +126,16 @@ async function medir(alvo: Alvo): Promise<Record<string, number>> {
     });
     const depois = await insercao();
     const insercaoMedia = (antes.porSegundo + depois.porSegundo) / 2;
+    const umProcessoMedia = ((antes.umProcesso ?? NaN) + (depois.umProcesso ?? NaN)) / 2;
     const msPorInsercao = 1000 / insercaoMedia;
 
     const figuras: Record<string, number> = {
       plain_insert_per_s: insercaoMedia,
       plain_insert_client_cpu: (antes.cpuCliente + depois.cpuCliente) / 2,
-      plain_insert_one_process_per_s: ((antes.umProcesso ?? NaN) + (depois.umProcesso ?? NaN)) / 2,
+      plain_insert_one_process_per_s: umProcessoMedia,
       positions_accepted_per_s: posicoes.requests.average,
       positions_vs_plain_insert_ratio: posicoes.requests.average / insercaoMedia,
-      positions_vs_one_process_insert_ratio:
-        posicoes.requests.average / (((antes.umProcesso ?? NaN) + (depois.umProcesso ?? NaN)) / 2),
+      positions_vs_one_process_insert_ratio: posicoes.requests.average / umProcessoMedia,
       positions_p99_ms: posicoes.latency.p99,
       positions_failed: posicoes.non2xx + posicoes.errors + posicoes.timeouts,
       load_tool_cpu: cpuGerador,
