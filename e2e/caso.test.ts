@@ -37,7 +37,6 @@ async function enviar(page: Page): Promise<Request> {
   return pedido;
 }
 
-/** A day of the calendar that is open, by its date. */
 /**
  * Opens the calendar from the date line and waits until it is ready: before that its days are not shown, and a
  * click that scrolls them into view makes the calendar move to another month under the pointer.
@@ -47,6 +46,7 @@ async function abreCalendario(page: Page, linha: Locator): Promise<void> {
   await expect(page.locator('ion-datetime.datetime-ready')).toBeVisible();
 }
 
+/** A day of the calendar that is open, by its date. */
 function diaDoCalendario(page: Page, ano: number, mes: number, dia: number): Locator {
   return page.locator(`ion-datetime .calendar-day[data-year="${ano}"][data-month="${mes}"][data-day="${dia}"]`);
 }
