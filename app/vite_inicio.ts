@@ -263,15 +263,10 @@ export function precarregarInicio(): Plugin {
       order: 'post',
       async handler(html, ctx) {
         const bundle = ctx.bundle ?? {};
-        const chunks = Object.values(bundle).flatMap((c) =>
-          c.type === 'chunk' ? [{ fileName: c.fileName, facadeModuleId: c.facadeModuleId }] : [],
-        );
-        const links = [
-          ...linkDaConfiguracao(serverUrl),
-          ...linksDosPlugins(chunks, base),
-          ...linksDeFonte(Object.keys(bundle), PESOS_DA_HOME, base),
-        ];
-        const comQuadro = linkDaConfiguracao(serverUrl).length > 0;
+        // No module preloads: the page drops them all, and the first-frame script asks for the app's modules.
+        const configuracao = linkDaConfiguracao(serverUrl);
+        const links = [...configuracao, ...linksDeFonte(Object.keys(bundle), PESOS_DA_HOME, base)];
+        const comQuadro = configuracao.length > 0;
         const logo = Object.values(bundle).find((f) => f.type === 'asset' && f.originalFileNames.includes(LOGO));
         const arquivoDoScript = Object.values(bundle).find((f) => f.type === 'asset' && f.names.includes('inicio.js'));
         if (!logo || !arquivoDoScript || script === '')

@@ -117,10 +117,11 @@ export function ionicPorComponente(): Plugin {
   let definicoes: Map<string, Definicao> | null = null;
   let icones: Map<string, string> | null = null;
   let ionIcon: string | null | undefined;
+  let fonteIonReact: string | null = null;
   const ionReact = () => require.resolve('@ionic/react');
-  const defs = () => (definicoes ??= lerDefinicoes(readFileSync(ionReact(), 'utf8')));
-  const moduloIonIcon = () =>
-    ionIcon === undefined ? (ionIcon = lerIonIcon(readFileSync(ionReact(), 'utf8'))) : ionIcon;
+  const fonte = () => (fonteIonReact ??= readFileSync(ionReact(), 'utf8'));
+  const defs = () => (definicoes ??= lerDefinicoes(fonte()));
+  const moduloIonIcon = () => (ionIcon === undefined ? (ionIcon = lerIonIcon(fonte())) : ionIcon);
   const separavel = (nome: string) => defs().has(nome) || (nome === 'IonIcon' && moduloIonIcon() !== null);
   const ics = () =>
     (icones ??= lerIcones(

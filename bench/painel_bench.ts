@@ -108,8 +108,9 @@ export async function run(): Promise<Record<string, number>> {
      * The first screenful: the page in place with the day's document (the occurrence count in its heading, the
      * blocks and the nearest occurrence drawn), taken once the frame that first shows it has been painted.
      */
-    const desenhar = async (n: number, blocos: number, mostradas: number[] = []): Promise<number[]> => {
+    const desenhar = async (n: number, blocos: number): Promise<{ tempos: number[]; mostradas: number[] }> => {
       const tempos: number[] = [];
+      const mostradas: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         await page.getByRole('button', { name: 'Voltar' }).click();
         await page.locator('#home-screen').waitFor();
@@ -156,13 +157,12 @@ export async function run(): Promise<Record<string, number>> {
         tempos.push(desenhado);
         mostradas.push(mostrado);
       }
-      return tempos;
+      return { tempos, mostradas };
     };
     servido = pequeno;
-    const desenhosPequenos = await desenhar(8, 6);
+    const { tempos: desenhosPequenos } = await desenhar(8, 6);
     servido = doc;
-    const mostradas: number[] = [];
-    const desenhos = await desenhar(OCORRENCIAS, QUARTEIROES, mostradas);
+    const { tempos: desenhos, mostradas } = await desenhar(OCORRENCIAS, QUARTEIROES);
     const desenho = median(desenhos);
     const desenhoPequeno = median(desenhosPequenos);
 

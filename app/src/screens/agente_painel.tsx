@@ -98,8 +98,6 @@ const SEMPRE_DESENHADAS = 10;
 const ALTURA_ESTIMADA = 151;
 /** The space below each occurrence card. */
 const ESPACO = 8;
-/** The icon of the cards' route button, drawn by the button: one image for all the cards. */
-const ROTA = { '--ag-rota': mascaraDe(navigateOutline) } as CSSProperties;
 
 function comAsPrimeiras(range: Range): number[] {
   const visiveis = defaultRangeExtractor(range);
@@ -199,7 +197,7 @@ const Ocorrencias = memo(function Ocorrencias({
     useFlushSync: false,
   });
   return (
-    <div ref={lugar} className="ag-ocorrencias" style={{ height: virtual.getTotalSize(), ...ROTA }}>
+    <div ref={lugar} className="ag-ocorrencias" style={{ height: virtual.getTotalSize() }}>
       {virtual.getVirtualItems().map((item) => {
         const { oc, dist } = ordenadas[item.index];
         return (
@@ -235,13 +233,19 @@ const Ocorrencias = memo(function Ocorrencias({
 });
 
 /**
+ * The icons repeated in every card, drawn by the stylesheet (the blocks' chevron, the occurrences' route
+ * button): one image each for all the cards.
+ */
+const ICONES_DOS_CARTOES = {
+  '--ag-seta': mascaraDe(chevronForward),
+  '--ag-rota': mascaraDe(navigateOutline),
+} as CSSProperties;
+
+/**
  * The blocks that may show in the first screenful or near it, laid out with the page; the later ones wait
  * until scrolled near. A block laid out late but near the screen would cost the first frame a second layout.
  */
 const BLOCOS_NA_PRIMEIRA_TELA = 12;
-
-/** The chevron of the block cards, drawn by each card's top line: one image for all the cards. */
-const SETA = { '--ag-seta': mascaraDe(chevronForward) } as CSSProperties;
 
 /**
  * The blocks of the day, drawn again only when the document changes. Their chevron and the filled part of
@@ -348,7 +352,7 @@ export default function PainelScreen() {
       }
     >
       <PuxarParaAtualizar aoPuxar={(ev) => void s.atualizarPuxando(ev)} />
-      <div className="ag-lista" style={SETA}>
+      <div className="ag-lista" style={ICONES_DOS_CARTOES}>
         <div className="ag-card ag-cartao">
           <div className="ag-cartao-conteudo ag-agente">
             <div className="ag-avatar">

@@ -108,9 +108,9 @@ let iniciada = false;
 function iniciarApp(): void {
   if (iniciada) return;
   iniciada = true;
-  const [entrada = '', ...outros] = __TARVO_MODULOS__;
+  const entrada = __TARVO_MODULOS__[0] ?? '';
   const estilo = carregarEstilo();
-  for (const href of [entrada, ...outros]) {
+  for (const href of __TARVO_MODULOS__) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';

@@ -150,12 +150,11 @@ export function UiHost() {
   const s = useSobreposicoes(aberto);
   useEffect(() => {
     // Fetched while nothing else is going on, so that the first message does not wait for the network.
-    const pedir = () => void carregarSobreposicoes().catch(() => undefined);
     if ('requestIdleCallback' in window) {
-      const id = window.requestIdleCallback(pedir, { timeout: 2000 });
+      const id = window.requestIdleCallback(carregarQuieto, { timeout: 2000 });
       return () => window.cancelIdleCallback(id);
     }
-    const id = setTimeout(pedir, 1000);
+    const id = setTimeout(carregarQuieto, 1000);
     return () => clearTimeout(id);
   }, []);
   if (!s || !aberto) return null;
