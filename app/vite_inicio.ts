@@ -45,16 +45,6 @@ export function linkDaConfiguracao(serverUrl: string | undefined): string[] {
 const PLUGINS_DO_INICIO = /[\\/]@capacitor[\\/](preferences|network)[\\/]dist[\\/]esm[\\/]web\.js$/;
 
 /**
- * Module preloads for the browser side of those plugins, which they load on first use: without them each is
- * one more request, in turn, in the app's start-up. They go with the app's modules to the first-frame script.
- */
-export function linksDosPlugins(chunks: Array<{ fileName: string; facadeModuleId: string | null }>, base: string) {
-  return chunks
-    .filter((c) => c.facadeModuleId !== null && PLUGINS_DO_INICIO.test(c.facadeModuleId))
-    .map((c) => `<link rel="modulepreload" crossorigin href="${base}${c.fileName}" />`);
-}
-
-/**
  * The app's modules as the page would load them: its entry, every module the entry imports, in turn, and the
  * plugins' browser sides.
  */

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { lerDefinicoes, lerIcones, lerIonIcon, separarImports } from './vite_ionic';
-import { linkDaConfiguracao, linksDeFonte, linksDosPlugins } from './vite_inicio';
+import { linkDaConfiguracao, linksDeFonte, modulosDoApp } from './vite_inicio';
 
 const require = createRequire(import.meta.url);
 const conhecidos = new Set(['IonButton', 'IonInput']);
@@ -94,16 +94,19 @@ describe('what the page asks for with itself', () => {
   });
 
   test('the browser side of the preference store and of the connectivity, not of the other plugins', () => {
+    const plugin = (fileName: string, facadeModuleId: string) => ({
+      fileName,
+      facadeModuleId,
+      isEntry: false,
+      imports: [],
+    });
     const chunks = [
-      { fileName: 'assets/web-A.js', facadeModuleId: '/n/node_modules/@capacitor/preferences/dist/esm/web.js' },
-      { fileName: 'assets/web-B.js', facadeModuleId: '/n/node_modules/@capacitor/camera/dist/esm/web.js' },
-      { fileName: 'assets/web-C.js', facadeModuleId: '/n/node_modules/@capacitor/network/dist/esm/web.js' },
-      { fileName: 'assets/index-D.js', facadeModuleId: null },
+      plugin('assets/web-A.js', '/n/node_modules/@capacitor/preferences/dist/esm/web.js'),
+      plugin('assets/web-B.js', '/n/node_modules/@capacitor/camera/dist/esm/web.js'),
+      plugin('assets/web-C.js', '/n/node_modules/@capacitor/network/dist/esm/web.js'),
+      { fileName: 'assets/index-D.js', facadeModuleId: null, isEntry: true, imports: [] },
     ];
-    expect(linksDosPlugins(chunks, '/')).toEqual([
-      '<link rel="modulepreload" crossorigin href="/assets/web-A.js" />',
-      '<link rel="modulepreload" crossorigin href="/assets/web-C.js" />',
-    ]);
+    expect(modulosDoApp(chunks, '/')).toEqual(['/assets/index-D.js', '/assets/web-A.js', '/assets/web-C.js']);
   });
 
   test.each([
