@@ -4,6 +4,7 @@ import { IonIcon, IonInput, IonRefresher, IonRefresherContent, type RefresherEve
 import type { CampoHandle, CampoVivo, Formulario } from '../forms/controlador';
 import { useEstado } from '../forms/estado';
 import type { Validador } from '../forms/validadores';
+import { quandoOcioso } from '../shell/ocioso';
 import { useShown } from '../shell/ui';
 import './agente.css';
 
@@ -113,15 +114,10 @@ export function PuxarParaAtualizar({ aoPuxar }: { aoPuxar: (ev: CustomEvent<Refr
 
 /** Runs `fazer` once the browser is idle after the next frame; the returned function cancels it. */
 function depoisDoPrimeiroQuadro(fazer: () => void): () => void {
-  let ocioso: number | null = null;
-  let espera: ReturnType<typeof setTimeout> | null = null;
-  const quadro = requestAnimationFrame(() => {
-    if ('requestIdleCallback' in window) ocioso = requestIdleCallback(fazer, { timeout: 500 });
-    else espera = setTimeout(fazer, 50);
-  });
+  let cancelar = () => {};
+  const quadro = requestAnimationFrame(() => (cancelar = quandoOcioso(fazer, 500, 50)));
   return () => {
     cancelAnimationFrame(quadro);
-    if (ocioso !== null) cancelIdleCallback(ocioso);
-    if (espera !== null) clearTimeout(espera);
+    cancelar();
   };
 }

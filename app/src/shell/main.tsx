@@ -7,6 +7,7 @@ import { timeOutline } from 'ionicons/icons';
 import { AppState, useAppState } from '../core/app_state';
 import { downloadLink } from '../core/config';
 import { NavRoot, abrir } from './nav';
+import { quandoOcioso } from './ocioso';
 import { Outbox, useOutbox } from '../core/outbox';
 import { Push } from '../features/push';
 import { EnviadosScreen } from '../screens/enviados';
@@ -40,8 +41,7 @@ function preCarregarTelas(): void {
   const run = () => {
     for (const load of [...Object.values(telas), () => import('./municipio_lista')]) void load().catch(() => undefined);
   };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1500);
+  quandoOcioso(run, 3000, 1500);
 }
 
 /**

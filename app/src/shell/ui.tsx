@@ -1,5 +1,6 @@
 /** Shared screen helpers: the "still shown?" ref, and the queue of the message bar and of the dialogs. */
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { quandoOcioso } from './ocioso';
 
 /** True while the component is mounted; every screen checks it after each wait. */
 export function useShown(): RefObject<boolean> {
@@ -150,12 +151,7 @@ export function UiHost() {
   const s = useSobreposicoes(aberto);
   useEffect(() => {
     // Fetched while nothing else is going on, so that the first message does not wait for the network.
-    if ('requestIdleCallback' in window) {
-      const id = window.requestIdleCallback(carregarQuieto, { timeout: 2000 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const id = setTimeout(carregarQuieto, 1000);
-    return () => clearTimeout(id);
+    return quandoOcioso(carregarQuieto, 2000, 1000);
   }, []);
   if (!s || !aberto) return null;
   return (
