@@ -2,7 +2,8 @@
  * App start in Chromium with 4x CPU slowdown at the phone viewport: (a) a cold start to the home screen as a
  * person first sees it (the first frame after the launch screen is gone, drawn in Poppins, with the
  * municipality shown), beside a blank page that makes one configuration round trip to the same server and
- * shows its answer; (b) JavaScript and CSS shipped before that first frame, gzip bytes (the page's own
+ * shows its answer, and beside the same home as a page without any script draws it (the floor of what the
+ * start-up's own code can reach); (b) JavaScript and CSS shipped before that first frame, gzip bytes (the page's own
  * scripts and styles counted as files would be), beside what the screens loaded later add.
  */
 import { readFile, writeFile } from 'node:fs/promises';
@@ -94,12 +95,40 @@ interface Load {
   wire: number;
 }
 
-async function coldLoad(browser: Browser, url: string, condicao: string): Promise<Load> {
+/**
+ * The home's first frame as the page has drawn it, taken from a page whose app is kept from starting, as a page of
+ * its own: the same markup, filled in, with the same rules, fonts and logo, and no script, no launch screen and no
+ * configuration request.
+ */
+async function homeSemScript(browser: Browser, url: string): Promise<string> {
+  const context = await browser.newContext(CELULAR);
+  try {
+    const page = await context.newPage();
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (r) => r.abort());
+    await page.goto(url);
+    await page.waitForFunction(HOME_VISIVEL);
+    return await page.evaluate(() => {
+      const fora = 'script, link[rel=modulepreload], link[rel=stylesheet], link[href^="/api/"]';
+      for (const e of document.querySelectorAll(fora)) e.remove();
+      document.getElementById('home-inicial')?.removeAttribute('aria-hidden');
+      return '<!doctype html>' + document.documentElement.outerHTML;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  condicao: string,
+  app = condicao === HOME_VISIVEL,
+): Promise<Load> {
   // A new context has no cache and no storage: a first start on a new phone.
   const context = await browser.newContext(CELULAR);
   try {
     await context.addInitScript(vigiarPrimeiroQuadro(condicao));
-    if (condicao === HOME_VISIVEL) await context.addInitScript(vigiarApp());
+    if (app) await context.addInitScript(vigiarApp());
     const page = await context.newPage();
     await desacelerar(context, page, CPU_SLOWDOWN);
     await page.goto(url, { waitUntil: 'commit' });
@@ -111,12 +140,11 @@ async function coldLoad(browser: Browser, url: string, condicao: string): Promis
         ),
       );
     const before = (await entries()).filter(([, t]) => t <= ms);
-    const appMs =
-      condicao === HOME_VISIVEL
-        ? await page.evaluate(() => (window as unknown as { __assumido: Promise<number> }).__assumido)
-        : null;
+    const appMs = app
+      ? await page.evaluate(() => (window as unknown as { __assumido: Promise<number> }).__assumido)
+      : null;
     const untilApp = appMs === null ? [] : (await entries()).filter(([, t]) => t <= appMs).map(([p]) => p);
-    await page.waitForTimeout(4000);
+    if (app) await page.waitForTimeout(4000);
     const all = (await entries()).map(([p]) => p);
     const nav = await page.evaluate<number>(
       () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
@@ -163,11 +191,14 @@ export async function run(): Promise<Record<string, number>> {
   return comAppNoServidor({}, async ({ url, appDir, browser }) => {
     await writeFile(path.join(appDir, 'blank-config.html'), PAGINA_CONFIG);
     await coldLoad(browser, url + '/', HOME_VISIVEL); // warms the server and the disk cache
+    await writeFile(path.join(appDir, 'home-sem-script.html'), await homeSemScript(browser, url + '/'));
     const homes: Load[] = [];
     const bases: number[] = [];
+    const semScript: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       homes.push(await coldLoad(browser, url + '/', HOME_VISIVEL));
       bases.push((await coldLoad(browser, url + '/blank-config.html', CONFIG_VISIVEL)).ms);
+      semScript.push((await coldLoad(browser, url + '/home-sem-script.html', HOME_VISIVEL, false)).ms);
     }
     const first = await gzipBytes(appDir, homes[0].early);
     const app = await gzipBytes(appDir, homes[0].untilApp);
@@ -178,11 +209,16 @@ export async function run(): Promise<Record<string, number>> {
     );
     // Each start is set beside the baseline page loaded right after it, so both saw the same machine load.
     const ratios = homes.map((h, i) => h.ms / bases[i]);
+    const pisos = semScript.map((ms, i) => ms / bases[i]);
+    const acimaDoPiso = homes.map((h, i) => h.ms / semScript[i]);
     const figures = {
       cold_start_home_ms: median(homes.map((h) => h.ms)),
       cold_start_app_in_place_ms: median(homes.map((h) => h.appMs ?? 0)),
       blank_page_with_config_ms: median(bases),
       cold_start_vs_baseline_ratio: median(ratios),
+      home_without_script_ms: median(semScript),
+      home_without_script_vs_baseline_ratio: median(pisos),
+      cold_start_vs_home_without_script_ratio: median(acimaDoPiso),
       first_load_js_gzip_bytes: first.js,
       first_load_css_gzip_bytes: first.css,
       first_load_js_css_gzip_bytes: first.js + first.css,
@@ -209,6 +245,9 @@ export async function run(): Promise<Record<string, number>> {
     );
     console.log(`  blank page with one configuration round trip          ${faixa(bases, 0)} ms`);
     console.log(`  ratio home / baseline                                  ${faixa(ratios, 2)}`);
+    console.log(`  the same home drawn by a page without script           ${faixa(semScript, 0)} ms`);
+    console.log(`  ratio home without script / baseline                   ${faixa(pisos, 2)}`);
+    console.log(`  ratio home / home without script                       ${faixa(acimaDoPiso, 2)}`);
     console.log(
       `  first load: JS ${kb(first.js)} + CSS ${kb(first.css)} = ${kb(first.js + first.css)} gzip, ${kb(first.page)} of it in the page, the rest in ${first.files} files`,
     );

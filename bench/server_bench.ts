@@ -118,6 +118,13 @@ async function medir(alvo: Alvo): Promise<Record<string, number>> {
     ]);
     const usoCarga = process.cpuUsage(cpuCarga);
     const cpuGerador = (usoCarga.user + usoCarga.system) / 1000 / (performance.now() - inicioCarga);
+    // The same load on a route that does nothing: what these HTTP processes answer at most, the posts' ceiling.
+    const vazia = await autocannon({
+      url: `${url}/livez`,
+      connections: CONEXOES,
+      duration: SEGUNDOS,
+      workers: GERADORES,
+    });
     const painel = await autocannon({
       url: `${url}/api/mobile/agente/painel?demo=false`,
       connections: 1,
@@ -139,6 +146,9 @@ async function medir(alvo: Alvo): Promise<Record<string, number>> {
       positions_p99_ms: posicoes.latency.p99,
       positions_failed: posicoes.non2xx + posicoes.errors + posicoes.timeouts,
       load_tool_cpu: cpuGerador,
+      empty_route_per_s: vazia.requests.average,
+      empty_route_vs_plain_insert_ratio: vazia.requests.average / insercaoMedia,
+      positions_vs_empty_route_ratio: posicoes.requests.average / vazia.requests.average,
       new_connection_p50_ms: mediana(conexoesNovas.latencias),
       new_connection_max_ms: Math.max(...conexoesNovas.latencias),
       new_connection_failed: conexoesNovas.falhas,
@@ -165,6 +175,10 @@ async function medir(alvo: Alvo): Promise<Record<string, number>> {
     console.log(
       `  POST /api/agente/posicao  ${f(figuras.positions_accepted_per_s)} accepted/s  = ${f(figuras.positions_vs_plain_insert_ratio, 2)} x plain insert` +
         `   p99 ${f(figuras.positions_p99_ms)} ms   failed ${figuras.positions_failed}   load tool ${f(100 * cpuGerador)}% of a core`,
+    );
+    console.log(
+      `  GET /livez, the same load on a route that does nothing  ${f(figuras.empty_route_per_s)} /s  = ${f(figuras.empty_route_vs_plain_insert_ratio, 2)} x plain insert` +
+        `   posts = ${f(figuras.positions_vs_empty_route_ratio, 2)} x that`,
     );
     console.log(
       `  a phone connecting anew during that load, ${conexoesNovas.latencias.length + conexoesNovas.falhas} times  ` +
