@@ -32,13 +32,16 @@ export function linksDeFonte(arquivos: string[], pesos: number[], base: string):
   });
 }
 
+/** Where the start-up asks for the configuration, as the app itself does. */
+const CONFIGURACAO = '/api/mobile/config';
+
 /**
  * The configuration as the start-up asks for it (same address, same credentials). Only for a build served by
  * the server itself: a server elsewhere would see a second, different request.
  */
 export function linkDaConfiguracao(serverUrl: string | undefined): string[] {
   if (serverUrl !== undefined && serverUrl !== '') return [];
-  return ['<link rel="preload" href="/api/mobile/config" as="fetch" crossorigin />'];
+  return [`<link rel="preload" href="${CONFIGURACAO}" as="fetch" crossorigin />`];
 }
 
 /** The platform plugins the start-up reads before the first frame: the preference store and the connectivity. */
@@ -267,7 +270,7 @@ export function precarregarInicio(): Plugin {
           home,
           tema,
           script: base + arquivoDoScript.fileName,
-          config: comQuadro ? '/api/mobile/config' : null,
+          config: comQuadro ? CONFIGURACAO : null,
         };
         if (!comQuadro) return paginaComPrimeiroQuadro(comLinks, quadro);
         const css = folhasDeEstilo(comLinks).map((href) => {

@@ -110,7 +110,6 @@ async function homeSemScript(browser: Browser, url: string): Promise<string> {
     return await page.evaluate(() => {
       const fora = 'script, link[rel=modulepreload], link[rel=stylesheet], link[href^="/api/"]';
       for (const e of document.querySelectorAll(fora)) e.remove();
-      document.getElementById('home-inicial')?.removeAttribute('aria-hidden');
       return '<!doctype html>' + document.documentElement.outerHTML;
     });
   } finally {
