@@ -116,11 +116,14 @@ test.describe('suspected-case report', () => {
     await linha.locator('ion-button[aria-label="Limpar data"]').click();
     await expect(linha).toHaveText('Início dos sintomas (opcional)');
     await abreCalendario(page, linha);
+    // A tap while the calendar still settles on its month lands on the month it passes through.
+    await expect(mesMostrado).toContainText(/março/i);
     await diaDoCalendario(page, 2026, 3, 16).click();
     await page.locator('ion-datetime ion-button', { hasText: 'Cancelar' }).click();
     await expect(page.locator('ion-modal.modal-calendario ion-datetime')).toHaveCount(0);
     await expect(linha).toHaveText('Início dos sintomas (opcional)');
     await abreCalendario(page, linha);
+    await expect(mesMostrado).toContainText(/março/i);
     await diaDoCalendario(page, 2026, 3, 16).click();
     await page.locator('ion-datetime ion-button', { hasText: 'OK' }).click();
     await expect(linha).toContainText('Início: 16/03/2026');
